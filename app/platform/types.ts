@@ -1,0 +1,224 @@
+// The platform interface: everything the shell asks of the device, and nothing more.
+// Each platform (browser, cordova) implements it; tests use a small in-memory one.
+// Asynchronous work returns promises; what the shell reads synchronously answers synchronously.
+
+/** Error codes of platform calls. File-system codes follow the phone web views' FileError names. */
+export type PlatformErrorCode =
+  | 'NOT_FOUND'
+  | 'SECURITY'
+  | 'ABORT'
+  | 'NOT_READABLE'
+  | 'ENCODING'
+  | 'NO_MODIFICATION_ALLOWED'
+  | 'INVALID_STATE'
+  | 'SYNTAX'
+  | 'INVALID_MODIFICATION'
+  | 'QUOTA_EXCEEDED'
+  | 'TYPE_MISMATCH'
+  | 'PATH_EXISTS'
+  | 'NETWORK'
+  | 'UNKNOWN';
+
+/**
+ * The one error type of the platform layer. Scripts are bundled separately, so test for it
+ * with `isPlatformError`, never with `instanceof`.
+ */
+export class PlatformError extends Error {
+  readonly code: PlatformErrorCode;
+  /** For downloads: the source URL the downloader was asked for. */
+  readonly source?: string;
+  /** For downloads: the HTTP status the source answered with, when it answered. */
+  readonly status?: number;
+
+  constructor(code: PlatformErrorCode, message: string, extra?: { source?: string; status?: number }) {
+    super(message);
+    this.name = 'PlatformError';
+    this.code = code;
+    if (extra?.source !== undefined) this.source = extra.source;
+    if (extra?.status !== undefined) this.status = extra.status;
+  }
+
+  override toString(): string {
+    return `PlatformError ${this.code}: ${this.message}`;
+  }
+}
+
+export function isPlatformError(value: unknown): value is PlatformError {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { code?: unknown }).code === 'string' &&
+    typeof (value as { message?: unknown }).message === 'string'
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Key-value stores
+
+/**
+ * A synchronous store of texts under text keys.
+ * `getItem` gives null for a missing key. `setItem` throws a PlatformError QUOTA_EXCEEDED when
+ * the store is full and keeps the earlier value. `removeItem` of a missing key does nothing.
+ */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sandboxed file system, in the shape of the directories-and-system entries of phone web views
+
+export type FileArea = 'persistent' | 'temporary';
+
+export interface GetOptions {
+  /** Create the entry when missing (non-exclusive: an existing entry is opened). Default false. */
+  create?: boolean;
+}
+
+export interface Entry {
+  readonly name: string;
+  /** Path from the area's root, beginning with "/"; a directory's ends with "/" too ("/KST_FILES/"). */
+  readonly fullPath: string;
+  readonly isFile: boolean;
+  readonly isDirectory: boolean;
+  /**
+   * URL under which the entry can be loaded by script, link and img elements and read back with
+   * `resolveURL`. Each name is encoded as one path segment; a directory's URL ends with "/".
+   */
+  toURL(): string;
+  /** Moves the entry into `parent` under `newName` (default: its name), replacing a file of that name. */
+  moveTo(parent: DirectoryEntry, newName?: string): Promise<Entry>;
+  /** Removes a file or an empty directory. Fails with NOT_FOUND when it is already gone. */
+  remove(): Promise<void>;
+}
+
+export interface FileEntry extends Entry {
+  readonly isFile: true;
+  readonly isDirectory: false;
+  /** Replaces the whole content with the text (UTF-8). Fails with the platform's error; the file may be left partly written. */
+  write(text: string): Promise<void>;
+  /** The whole content as text (UTF-8). Fails with NOT_FOUND when the file is gone, NOT_READABLE when it cannot be read. */
+  readText(): Promise<string>;
+  /** Last modification time in milliseconds since the Unix epoch. */
+  lastModified(): Promise<number>;
+}
+
+export interface DirectoryEntry extends Entry {
+  readonly isFile: false;
+  readonly isDirectory: true;
+  /** A sub-directory by name or relative path. Without `create`, a missing one fails with NOT_FOUND; a file there fails with TYPE_MISMATCH. */
+  getDirectory(path: string, options?: GetOptions): Promise<DirectoryEntry>;
+  /** A file by name or relative path. Without `create`, a missing one fails with NOT_FOUND; a directory there fails with TYPE_MISMATCH. */
+  getFile(path: string, options?: GetOptions): Promise<FileEntry>;
+  /** Removes the directory with everything in it. Fails with NOT_FOUND when it is already gone. */
+  removeRecursively(): Promise<void>;
+}
+
+export interface FileSystemArea {
+  /** "persistent" or "temporary" on every platform. */
+  readonly name: string;
+  readonly root: DirectoryEntry;
+}
+
+export interface FileSystemAccess {
+  /** Opens an area. `size` is the space asked for in bytes (0: no quota claimed). Fails with QUOTA_EXCEEDED or SECURITY. */
+  requestFileSystem(area: FileArea, size: number): Promise<FileSystemArea>;
+  /** The entry a URL from `toURL()` names. Fails with NOT_FOUND when nothing is there, ENCODING for a URL of no area. */
+  resolveURL(url: string): Promise<Entry>;
+}
+
+/** Fetches a URL and writes the reply body into a file of the file system. */
+export interface Downloader {
+  /**
+   * Downloads `source` into the file that `targetURL` names (a URL from `toURL()` of its folder
+   * followed by the file's encoded name), creating or replacing it. Fails with a PlatformError
+   * whose `source` is the source URL (and `status` the HTTP status when one came back).
+   */
+  download(source: string, targetURL: string): Promise<FileEntry>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// HTTP
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** Sent as text/plain;charset=UTF-8 when given (POST only). */
+  body?: string;
+  /** Milliseconds without a completed reply after which the request ends with status 0. */
+  timeoutMs: number;
+  /** Called while the reply arrives; `total` is null when the reply does not announce its length. */
+  onProgress?: (loaded: number, total: number | null) => void;
+}
+
+export interface HttpResponse {
+  /** The HTTP status; 0 for a time-out, a refused connection or any other network failure. */
+  status: number;
+  /** The reply body as text ("" when there was none). */
+  text: string;
+}
+
+export interface HttpHandle {
+  /** Settles once, when the request completes; never rejects (failures are status 0). */
+  readonly done: Promise<HttpResponse>;
+  /** Ends the request; `done` then settles with status 0. */
+  abort(): void;
+}
+
+export interface HttpClient {
+  /** Opens and sends the request before it returns. Certificate verification always applies. */
+  send(request: HttpRequest): HttpHandle;
+  /** The User-Agent text that the client's requests carry. */
+  userAgent(): string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dialogs, device, lifecycle
+
+export interface Dialogs {
+  /** A native alert with one button; settles when it is dismissed. */
+  alert(message: string, title: string, buttonLabel: string): Promise<void>;
+  /** A native confirm; settles with the 1-based index of the pressed button, 0 when closed without one. */
+  confirm(message: string, title: string, buttonLabels: string[]): Promise<number>;
+}
+
+export interface Device {
+  /** The device's platform name: "browser", "Android", "iOS", ... */
+  platformName(): string;
+  /** The installed app's store version ("1.4.0"). May never settle where the platform cannot tell. */
+  appVersion(): Promise<string>;
+  /** Ends the app. Where the platform cannot end itself (iOS), the app stays on its screen. */
+  exitApp(): void;
+}
+
+export type LifecycleEvent = 'pause' | 'resume' | 'menubutton' | 'backbutton';
+
+export interface Lifecycle {
+  /** Calls the listener once the platform is ready (at once, later, when it already is). */
+  onDeviceReady(listener: () => void): void;
+  /** Listens for a lifecycle event. Listening to the buttons takes them over from the platform. */
+  on(event: LifecycleEvent, listener: () => void): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface Platform {
+  /** "browser" or "cordova". */
+  readonly kind: string;
+  /** Persistent key-value store, kept across launches. */
+  readonly storage: KeyValueStore;
+  /** Key-value store kept until the app is closed. */
+  readonly session: KeyValueStore;
+  /**
+   * Protected credential store. Loaded into memory before device-ready, so reads are synchronous;
+   * writes update memory at once and reach protected storage in the background.
+   */
+  readonly credentials: KeyValueStore;
+  readonly files: FileSystemAccess;
+  readonly downloader: Downloader;
+  readonly http: HttpClient;
+  readonly dialogs: Dialogs;
+  readonly device: Device;
+  readonly lifecycle: Lifecycle;
+}

@@ -1,0 +1,426 @@
+// A small in-memory platform for unit tests: the same contract as the real ones, scriptable.
+import {
+  type DirectoryEntry,
+  type Entry,
+  type FileArea,
+  type FileEntry,
+  type FileSystemArea,
+  type GetOptions,
+  type HttpHandle,
+  type HttpRequest,
+  type HttpResponse,
+  type KeyValueStore,
+  type LifecycleEvent,
+  type Platform,
+  PlatformError,
+} from '../../app/platform/types';
+
+export class MemoryStore implements KeyValueStore {
+  readonly data = new Map<string, string>();
+  /** When set, every setItem throws QUOTA_EXCEEDED and keeps the old value. */
+  full = false;
+  writes = 0;
+
+  getItem(key: string): string | null {
+    return this.data.has(key) ? (this.data.get(key) as string) : null;
+  }
+  setItem(key: string, value: string): void {
+    if (this.full) throw new PlatformError('QUOTA_EXCEEDED', `Store is full writing ${key}`);
+    this.writes++;
+    this.data.set(key, String(value));
+  }
+  removeItem(key: string): void {
+    this.data.delete(key);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// File system
+
+interface FileNode {
+  kind: 'file';
+  text: string;
+  modified: number;
+}
+interface DirNode {
+  kind: 'dir';
+  children: Map<string, FileNode | DirNode>;
+}
+
+const notFound = (what: string) => new PlatformError('NOT_FOUND', `${what} not found`);
+
+function splitPath(path: string): string[] {
+  return path.split('/').filter((part) => part !== '' && part !== '.');
+}
+
+export class MemoryFileSystem {
+  readonly areas: Record<FileArea, DirNode> = {
+    persistent: { kind: 'dir', children: new Map() },
+    temporary: { kind: 'dir', children: new Map() },
+  };
+  /** When set, requestFileSystem of that area fails with this error. */
+  unavailable: Partial<Record<FileArea, PlatformError>> = {};
+  /** Hooks to make single operations fail: return an error to fail, undefined to go on. */
+  faults: {
+    write?: (fullPath: string) => PlatformError | undefined;
+    move?: (fromPath: string, toPath: string) => PlatformError | undefined;
+    remove?: (fullPath: string) => PlatformError | undefined;
+    read?: (fullPath: string) => PlatformError | undefined;
+  } = {};
+  /** The clock that stamps modification times. */
+  now: () => number = () => Date.now();
+
+  constructor(readonly urlPrefix = 'mem://') {}
+
+  async requestFileSystem(area: FileArea, _size: number): Promise<FileSystemArea> {
+    const failure = this.unavailable[area];
+    if (failure) throw failure;
+    return { name: area, root: this.dirEntry(area, []) };
+  }
+
+  async resolveURL(url: string): Promise<Entry> {
+    if (!url.startsWith(this.urlPrefix)) throw new PlatformError('ENCODING', `Not a file URL: ${url}`);
+    const rest = url.slice(this.urlPrefix.length);
+    const [areaName, ...parts] = rest.split('/');
+    if (areaName !== 'persistent' && areaName !== 'temporary') throw new PlatformError('ENCODING', `No area in ${url}`);
+    const names = parts.filter((part) => part !== '').map(decodeURIComponent);
+    const node = this.lookup(areaName, names);
+    if (!node) throw notFound(url);
+    return node.kind === 'dir' ? this.dirEntry(areaName, names) : this.fileEntry(areaName, names);
+  }
+
+  /** Test helper: the text of a file, or undefined. */
+  read(area: FileArea, path: string): string | undefined {
+    const node = this.lookup(area, splitPath(path));
+    return node?.kind === 'file' ? node.text : undefined;
+  }
+
+  /** Test helper: writes a file, creating its folders. */
+  put(area: FileArea, path: string, text: string, modified = this.now()): void {
+    const names = splitPath(path);
+    let dir = this.areas[area];
+    for (const name of names.slice(0, -1)) {
+      let child = dir.children.get(name);
+      if (!child) {
+        child = { kind: 'dir', children: new Map() };
+        dir.children.set(name, child);
+      }
+      if (child.kind !== 'dir') throw new Error(`${name} is a file`);
+      dir = child;
+    }
+    dir.children.set(names[names.length - 1], { kind: 'file', text, modified });
+  }
+
+  /** Test helper: whether an entry exists. */
+  exists(area: FileArea, path: string): boolean {
+    return this.lookup(area, splitPath(path)) !== undefined;
+  }
+
+  /** Test helper: every file path of an area, sorted. */
+  list(area: FileArea): string[] {
+    const out: string[] = [];
+    const walk = (dir: DirNode, prefix: string) => {
+      for (const [name, child] of dir.children) {
+        if (child.kind === 'file') out.push(prefix + name);
+        else walk(child, `${prefix}${name}/`);
+      }
+    };
+    walk(this.areas[area], '');
+    return out.sort();
+  }
+
+  private lookup(area: FileArea, names: string[]): FileNode | DirNode | undefined {
+    let node: FileNode | DirNode = this.areas[area];
+    for (const name of names) {
+      if (node.kind !== 'dir') return undefined;
+      const child: FileNode | DirNode | undefined = node.children.get(name);
+      if (!child) return undefined;
+      node = child;
+    }
+    return node;
+  }
+
+  private url(area: FileArea, names: string[], isDir: boolean): string {
+    const path = names.map(encodeURIComponent).join('/');
+    return `${this.urlPrefix}${area}/${path}${isDir && names.length ? '/' : ''}`;
+  }
+
+  private fullPath(names: string[], isDir: boolean): string {
+    return `/${names.join('/')}${isDir && names.length ? '/' : ''}`;
+  }
+
+  private parentOf(area: FileArea, names: string[]): DirNode {
+    const parent = this.lookup(area, names.slice(0, -1));
+    if (!parent || parent.kind !== 'dir') throw notFound(this.fullPath(names.slice(0, -1), true));
+    return parent;
+  }
+
+  private dirEntry(area: FileArea, names: string[]): DirectoryEntry {
+    const fs = this;
+    const entry: DirectoryEntry = {
+      name: names.length ? names[names.length - 1] : '',
+      fullPath: fs.fullPath(names, true),
+      isFile: false,
+      isDirectory: true,
+      toURL: () => fs.url(area, names, true),
+      async getDirectory(path: string, options?: GetOptions) {
+        const target = [...names, ...splitPath(path)];
+        const existing = fs.lookup(area, target);
+        if (existing?.kind === 'file') throw new PlatformError('TYPE_MISMATCH', `${path} is a file`);
+        if (!existing) {
+          if (!options?.create) throw notFound(fs.fullPath(target, true));
+          fs.parentOf(area, target).children.set(target[target.length - 1], { kind: 'dir', children: new Map() });
+        }
+        return fs.dirEntry(area, target);
+      },
+      async getFile(path: string, options?: GetOptions) {
+        const target = [...names, ...splitPath(path)];
+        const existing = fs.lookup(area, target);
+        if (existing?.kind === 'dir') throw new PlatformError('TYPE_MISMATCH', `${path} is a directory`);
+        if (!existing) {
+          if (!options?.create) throw notFound(fs.fullPath(target, false));
+          fs.parentOf(area, target).children.set(target[target.length - 1], {
+            kind: 'file',
+            text: '',
+            modified: fs.now(),
+          });
+        }
+        return fs.fileEntry(area, target);
+      },
+      async removeRecursively() {
+        if (!names.length) throw new PlatformError('NO_MODIFICATION_ALLOWED', 'Cannot remove the root');
+        if (!fs.lookup(area, names)) throw notFound(entry.fullPath);
+        const fault = fs.faults.remove?.(entry.fullPath);
+        if (fault) throw fault;
+        fs.parentOf(area, names).children.delete(names[names.length - 1]);
+      },
+      async remove() {
+        const node = fs.lookup(area, names);
+        if (!node) throw notFound(entry.fullPath);
+        if (node.kind === 'dir' && node.children.size)
+          throw new PlatformError('INVALID_MODIFICATION', 'Directory not empty');
+        await entry.removeRecursively();
+      },
+      async moveTo() {
+        throw new PlatformError('INVALID_MODIFICATION', 'Moving directories is not supported');
+      },
+    };
+    return entry;
+  }
+
+  private fileEntry(area: FileArea, names: string[]): FileEntry {
+    const fs = this;
+    const node = (): FileNode => {
+      const found = fs.lookup(area, names);
+      if (!found || found.kind !== 'file') throw notFound(fs.fullPath(names, false));
+      return found;
+    };
+    const entry: FileEntry = {
+      name: names[names.length - 1],
+      fullPath: fs.fullPath(names, false),
+      isFile: true,
+      isDirectory: false,
+      toURL: () => fs.url(area, names, false),
+      async write(text: string) {
+        const target = node();
+        const fault = fs.faults.write?.(entry.fullPath);
+        if (fault) throw fault;
+        target.text = text;
+        target.modified = fs.now();
+      },
+      async readText() {
+        const target = node();
+        const fault = fs.faults.read?.(entry.fullPath);
+        if (fault) throw fault;
+        return target.text;
+      },
+      async lastModified() {
+        return node().modified;
+      },
+      async remove() {
+        node();
+        const fault = fs.faults.remove?.(entry.fullPath);
+        if (fault) throw fault;
+        fs.parentOf(area, names).children.delete(entry.name);
+      },
+      async moveTo(parent: DirectoryEntry, newName?: string) {
+        const source = node();
+        const parentNames = splitPath(parent.fullPath);
+        const parentNode = fs.lookup(area, parentNames);
+        if (!parentNode || parentNode.kind !== 'dir') throw notFound(parent.fullPath);
+        const name = newName ?? entry.name;
+        const target = [...parentNames, name];
+        const fault = fs.faults.move?.(entry.fullPath, fs.fullPath(target, false));
+        if (fault) throw fault;
+        if (parentNode.children.get(name)?.kind === 'dir')
+          throw new PlatformError('INVALID_MODIFICATION', `${name} is a directory`);
+        fs.parentOf(area, names).children.delete(entry.name);
+        parentNode.children.set(name, source);
+        return fs.fileEntry(area, target);
+      },
+    };
+    return entry;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// HTTP
+
+export type HttpHandler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse> | 'timeout';
+
+export class MemoryHttp {
+  readonly requests: HttpRequest[] = [];
+  handler: HttpHandler = () => ({ status: 404, text: '' });
+  agent = 'Mozilla/5.0 (MemoryPlatform) TestAgent/1.0';
+
+  send(request: HttpRequest): HttpHandle {
+    this.requests.push(request);
+    let settle: (response: HttpResponse) => void = () => {};
+    let settled = false;
+    const done = new Promise<HttpResponse>((resolve) => {
+      settle = (response) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(response);
+      };
+    });
+    const timer = setTimeout(() => settle({ status: 0, text: '' }), request.timeoutMs);
+    Promise.resolve()
+      .then(() => this.handler(request))
+      .then(
+        (response) => {
+          if (response !== 'timeout') settle(response);
+        },
+        () => settle({ status: 0, text: '' }),
+      );
+    return { done, abort: () => settle({ status: 0, text: '' }) };
+  }
+
+  userAgent(): string {
+    return this.agent;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dialogs, device, lifecycle
+
+export interface DialogCall {
+  kind: 'alert' | 'confirm';
+  message: string;
+  title: string;
+  buttons: string[];
+}
+
+export class MemoryDialogs {
+  readonly shown: DialogCall[] = [];
+  /** Decides the pressed button of each dialog (1-based; an alert ignores it). Default: the first. */
+  answer: (call: DialogCall) => number | Promise<number> = () => 1;
+
+  async alert(message: string, title: string, buttonLabel: string): Promise<void> {
+    const call: DialogCall = { kind: 'alert', message, title, buttons: [buttonLabel] };
+    this.shown.push(call);
+    await this.answer(call);
+  }
+
+  async confirm(message: string, title: string, buttonLabels: string[]): Promise<number> {
+    const call: DialogCall = { kind: 'confirm', message, title, buttons: [...buttonLabels] };
+    this.shown.push(call);
+    return this.answer(call);
+  }
+}
+
+export class MemoryDevice {
+  name = 'Android';
+  /** The store version; null makes the query never answer. */
+  version: string | null = '1.0.0';
+  exits = 0;
+
+  platformName(): string {
+    return this.name;
+  }
+  appVersion(): Promise<string> {
+    const version = this.version;
+    return version === null ? new Promise(() => {}) : Promise.resolve(version);
+  }
+  exitApp(): void {
+    this.exits++;
+  }
+}
+
+export class MemoryLifecycle {
+  private ready = false;
+  private readyListeners: Array<() => void> = [];
+  readonly listeners = new Map<LifecycleEvent, Array<() => void>>();
+
+  onDeviceReady(listener: () => void): void {
+    if (this.ready) listener();
+    else this.readyListeners.push(listener);
+  }
+  on(event: LifecycleEvent, listener: () => void): void {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+  }
+  /** Test helper: the platform becomes ready. */
+  fireDeviceReady(): void {
+    this.ready = true;
+    for (const listener of this.readyListeners.splice(0)) listener();
+  }
+  /** Test helper: the platform fires a lifecycle event. */
+  fire(event: LifecycleEvent): void {
+    for (const listener of this.listeners.get(event) ?? []) listener();
+  }
+}
+
+export interface MemoryPlatform extends Platform {
+  readonly storage: MemoryStore;
+  readonly session: MemoryStore;
+  readonly credentials: MemoryStore;
+  readonly files: MemoryFileSystem;
+  readonly downloader: MemoryDownloader;
+  readonly http: MemoryHttp;
+  readonly dialogs: MemoryDialogs;
+  readonly device: MemoryDevice;
+  readonly lifecycle: MemoryLifecycle;
+}
+
+/** Downloads through the platform's own MemoryHttp, writing into the MemoryFileSystem. */
+export class MemoryDownloader {
+  readonly downloads: Array<{ source: string; target: string }> = [];
+  constructor(
+    private readonly http: MemoryHttp,
+    private readonly files: MemoryFileSystem,
+  ) {}
+
+  async download(source: string, targetURL: string): Promise<FileEntry> {
+    this.downloads.push({ source, target: targetURL });
+    const reply = await this.http.send({ method: 'GET', url: source, timeoutMs: 30000 }).done;
+    if (reply.status !== 200) {
+      throw new PlatformError('NETWORK', `Download of ${source} failed with ${reply.status}`, {
+        source,
+        status: reply.status,
+      });
+    }
+    const slash = targetURL.lastIndexOf('/');
+    const folder = (await this.files.resolveURL(targetURL.slice(0, slash + 1))) as DirectoryEntry;
+    const file = await folder.getFile(decodeURIComponent(targetURL.slice(slash + 1)), { create: true });
+    await file.write(reply.text);
+    return file;
+  }
+}
+
+export function createMemoryPlatform(): MemoryPlatform {
+  const files = new MemoryFileSystem();
+  const http = new MemoryHttp();
+  return {
+    kind: 'memory',
+    storage: new MemoryStore(),
+    session: new MemoryStore(),
+    credentials: new MemoryStore(),
+    files,
+    downloader: new MemoryDownloader(http, files),
+    http,
+    dialogs: new MemoryDialogs(),
+    device: new MemoryDevice(),
+    lifecycle: new MemoryLifecycle(),
+  };
+}
