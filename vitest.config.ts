@@ -1,10 +1,17 @@
 import { defineConfig } from 'vitest/config';
 
+// The build compiles these into the scripts; unit tests get fixed test values.
+export const TEST_BUILD_CONSTANTS = {
+  __TROVIX_API_ACCESS_SALT__: JSON.stringify('TestApiAccessSalt001'),
+  __TROVIX_USER_ACCESS_SALT__: JSON.stringify('TestUserAccessSalt01'),
+  __TROVIX_APP_VERSION__: JSON.stringify('1.0.0'),
+};
+
 export default defineConfig({
+  define: TEST_BUILD_CONSTANTS,
   test: {
     include: ['test/**/*.test.ts'],
     testTimeout: 60000,
     hookTimeout: 120000,
-    fileParallelism: true,
   },
 });

@@ -1,0 +1,4 @@
+// Values the build compiles into the scripts (esbuild `define`); never read at run time from a file.
+declare const __TROVIX_API_ACCESS_SALT__: string;
+declare const __TROVIX_USER_ACCESS_SALT__: string;
+declare const __TROVIX_APP_VERSION__: string;
