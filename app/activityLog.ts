@@ -1,0 +1,89 @@
+// The persistent activity log: a console whose log operation keeps the last 800 lines, with their
+// times, in the persistent key-value store, and still passes every line to the platform console.
+import type { KeyValueStore } from './platform/types';
+import type { LogEntry } from './types';
+
+export const LOG_LIMIT = 800;
+export const SAVE_DELAY_MS = 5000;
+export const RESET_PREFIX = 'CLEARED LOG CACHE WITH ERROR: ';
+
+export interface ActivityLogOptions {
+  store: KeyValueStore;
+  key: string;
+  /** The platform console's own log operation. */
+  platformLog: (line: unknown) => void;
+  now?: () => number;
+}
+
+export interface ShellConsole {
+  log(line?: unknown): void;
+}
+
+/** Step one of the set-up: make sure the store key holds a list. */
+export function prepareLogStore(store: KeyValueStore, key: string): void {
+  const stored = store.getItem(key);
+  if (stored === null || stored === '') store.setItem(key, '[]');
+}
+
+/** The shell's console. It reads the stored log lazily, on the first line of the run. */
+export function createShellConsole({ store, key, platformLog, now = Date.now }: ActivityLogOptions): ShellConsole {
+  let buffer: LogEntry[] | null = null;
+  let pendingSave: ReturnType<typeof setTimeout> | undefined;
+
+  const save = () => {
+    pendingSave = undefined;
+    try {
+      store.setItem(key, JSON.stringify(buffer));
+    } catch {
+      // A full store keeps its earlier text; the next line schedules the next attempt.
+    }
+  };
+
+  const keep = (line: unknown) => {
+    if (buffer === null) {
+      const parsed: unknown = JSON.parse(store.getItem(key) as string);
+      const list = parsed === '' ? [] : parsed;
+      if (!Array.isArray(list)) throw new Error(`stored log is not a list: ${store.getItem(key)?.slice(0, 40)}`);
+      buffer = list as LogEntry[];
+    }
+    buffer.push({ d: now(), t: typeof line === 'string' ? line : String(line) });
+    if (buffer.length > LOG_LIMIT) buffer.splice(0, buffer.length - LOG_LIMIT);
+    pendingSave = setTimeout(save, SAVE_DELAY_MS);
+  };
+
+  const reset = (error: unknown) => {
+    pendingSave = undefined;
+    buffer = [{ d: now(), t: RESET_PREFIX + (error instanceof Error ? error.message : String(error)) }];
+    try {
+      store.setItem(key, JSON.stringify(buffer));
+    } catch (writeError) {
+      platformLog(`Activity log could not be stored: ${(writeError as Error).message ?? writeError}`);
+    }
+  };
+
+  return {
+    log(line?: unknown) {
+      if (pendingSave !== undefined) {
+        clearTimeout(pendingSave);
+        pendingSave = undefined;
+      }
+      try {
+        keep(line);
+      } catch (error) {
+        if (pendingSave !== undefined) clearTimeout(pendingSave);
+        reset(error);
+      }
+      platformLog(line);
+    },
+  };
+}
+
+/** Puts the shell's console in place of the platform's; the platform console's other operations go. */
+export function installActivityLog(store: KeyValueStore, key: string): ShellConsole {
+  prepareLogStore(store, key);
+  const platformConsole = globalThis.console;
+  const platformLog = platformConsole.log.bind(platformConsole);
+  const shellConsole = createShellConsole({ store, key, platformLog });
+  (globalThis as { console: unknown }).console = shellConsole;
+  return shellConsole;
+}

@@ -1,0 +1,38 @@
+// The application module "trovix" and its late-registration step, which lets scripts attached after the
+// boot (the delivered content) register components with the running app.
+import type { TrovixModule } from './globals';
+
+const trovix = angular.module('trovix', ['ui.router', 'ngAnimate', 'ngTouch']) as TrovixModule;
+globalThis.trovix = trovix;
+
+type Registrar = (name: string, definition: any) => unknown;
+
+trovix.config([
+  '$controllerProvider',
+  '$provide',
+  '$compileProvider',
+  (
+    $controllerProvider: angular.IControllerProvider,
+    $provide: angular.auto.IProvideService,
+    $compileProvider: angular.ICompileProvider,
+  ) => {
+    console.log('Config method executed.');
+    trovix._controller = trovix.controller;
+    trovix._service = trovix.service;
+    trovix._factory = trovix.factory;
+    trovix._value = trovix.value;
+    trovix._directive = trovix.directive;
+
+    const hook = (line: string, register: Registrar) =>
+      ((name: string, definition: unknown) => {
+        console.log(line + name);
+        register(name, definition);
+        return trovix;
+      }) as any;
+    trovix.controller = hook('REGISTERING CONTROLLER: ', (name, ctor) => $controllerProvider.register(name, ctor));
+    trovix.service = hook('REGISTERING SERVICE: ', (name, ctor) => $provide.service(name, ctor));
+    trovix.factory = hook('REGISTERING FACTORY: ', (name, factory) => $provide.factory(name, factory));
+    trovix.value = hook('REGISTERING VALUE: ', (name, value) => $provide.value(name, value));
+    trovix.directive = hook('REGISTERING DIRECTIVE: ', (name, factory) => $compileProvider.directive(name, factory));
+  },
+]);

@@ -1,0 +1,35 @@
+// Command line of the per-company build: npm run build -- --company NAME | --config FILE [--out DIR] [--platform P]
+import { basename, extname, join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { ConfigError, loadConfig } from './build/config';
+import { buildApp } from './build/index';
+
+const USAGE = 'Usage: npm run build -- (--company NAME | --config FILE) [--out DIR] [--platform browser|cordova]';
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      company: { type: 'string' },
+      config: { type: 'string' },
+      out: { type: 'string' },
+      platform: { type: 'string' },
+      help: { type: 'boolean' },
+    },
+  });
+  if (values.help || (!values.company && !values.config) || (values.company && values.config)) {
+    console.error(USAGE);
+    process.exit(values.help ? 0 : 2);
+  }
+  const file = values.config ? resolve(values.config) : resolve('companies', `${values.company}.json`);
+  const name = values.company ?? basename(file, extname(file));
+  const { config, warnings } = loadConfig(file, { platform: values.platform });
+  for (const warning of warnings) console.warn(`warning: ${warning}`);
+  const outDir = resolve(values.out ?? join('dist', name, 'www'));
+  await buildApp({ config, outDir });
+  console.log(`Built ${config.APP_NAME} (${config.platform}) into ${outDir}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof ConfigError ? error.message : `Build failed: ${(error as Error).message ?? error}`);
+  process.exit(1);
+});

@@ -1,0 +1,26 @@
+// The host page's content policy for the browser platform, written from the service endpoint.
+
+/** The origin of the service endpoint, as a content policy source. */
+export function serviceOrigin(apiUrl: string): string {
+  return new URL(apiUrl).origin;
+}
+
+/**
+ * Scripts, styles, views and fonts come from the app's own origin (the content store is served there by
+ * the service worker); network requests go to the app's origin and the service only; no inline script.
+ */
+export function browserContentPolicy(apiUrl: string): string {
+  const api = serviceOrigin(apiUrl);
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src 'self' data: blob: ${api}`,
+    "font-src 'self'",
+    `connect-src 'self' ${api}`,
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
