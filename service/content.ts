@@ -1,0 +1,242 @@
+// The content folder as the service offers it: the document map, single files, total sizes and images.
+import { createHash } from 'node:crypto';
+import type { Dirent } from 'node:fs';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { extname, join, resolve, sep } from 'node:path';
+
+export const MANIFEST_NAME = 'manifest.json';
+const IMAGE_FOLDER = 'img';
+/** Answer code of a map request from an app store version below the content's minimum. */
+export const UNSUPPORTED_VERSION_CODE = 167;
+
+const KIND_BY_EXTENSION: Record<string, 'js' | 'views' | 'css'> = { '.js': 'js', '.html': 'views', '.css': 'css' };
+
+const IMAGE_TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.bmp': 'image/bmp',
+};
+
+/** A content folder the service cannot serve from (a broken manifest, say); answered with 500. */
+export class ContentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ContentError';
+  }
+}
+
+/** A file id the content folder does not list; answered with 400. */
+export class UnknownFileError extends Error {
+  constructor(readonly fileId: string) {
+    super(`No content file has the id "${fileId}"`);
+    this.name = 'UnknownFileError';
+  }
+}
+
+export interface MapEntry {
+  id: string;
+  folder: string;
+  filename: string;
+  lastupdated: number;
+  sha256: string;
+}
+
+export interface ContentMap {
+  code: number;
+  minsupportedappstoreversion?: string | number;
+  version?: number;
+  id?: unknown;
+  startfunction?: string;
+  js?: MapEntry[];
+  views?: MapEntry[];
+  css?: MapEntry[];
+}
+
+interface Manifest {
+  version: number;
+  id: unknown;
+  startfunction: string;
+  minsupportedappstoreversion?: string | number;
+}
+
+interface ListedFile {
+  id: string;
+  folder: string;
+  filename: string;
+  kind: 'js' | 'views' | 'css';
+  path: string;
+}
+
+export interface ImageFile {
+  path: string;
+  contentType: string;
+}
+
+const DOTTED_VERSION = /^\d+(\.\d+)*$/;
+
+/** Parses "1.10.0" into [1, 10, 0]; undefined for anything but dotted whole numbers. */
+export function parseVersion(text: string): number[] | undefined {
+  const trimmed = text.trim();
+  return DOTTED_VERSION.test(trimmed) ? trimmed.split('.').map(Number) : undefined;
+}
+
+/** Compares dotted versions part by part, missing parts counting as 0: negative when a < b. */
+export function compareVersions(a: number[], b: number[]): number {
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const difference = (a[i] ?? 0) - (b[i] ?? 0);
+    if (difference !== 0) return difference;
+  }
+  return 0;
+}
+
+/** A file's id at the service: derived from its place in the folder, so it survives restarts. */
+export function fileIdOf(folder: string, filename: string): string {
+  return createHash('sha256').update(`${folder}/${filename}`, 'utf8').digest('hex').slice(0, 16);
+}
+
+function isListable(entry: Dirent, topLevel: boolean): boolean {
+  if (!entry.isFile() || entry.name.startsWith('.') || entry.name === 'README.md') return false;
+  if (topLevel && entry.name === MANIFEST_NAME) return false;
+  return extname(entry.name).toLowerCase() in KIND_BY_EXTENSION;
+}
+
+function byPlace(a: ListedFile, b: ListedFile): number {
+  const left = `${a.folder}/${a.filename}`;
+  const right = `${b.folder}/${b.filename}`;
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
+function checkManifest(data: unknown): Manifest {
+  const manifest = (data ?? {}) as Record<string, unknown>;
+  const problems: string[] = [];
+  if (typeof manifest.version !== 'number') problems.push('"version" must be a number');
+  if (manifest.id === undefined) problems.push('"id" is missing');
+  if (typeof manifest.startfunction !== 'string' || manifest.startfunction === '') {
+    problems.push('"startfunction" must be a function name');
+  }
+  const minimum = manifest.minsupportedappstoreversion;
+  if (minimum !== undefined && parseVersion(String(minimum)) === undefined) {
+    problems.push('"minsupportedappstoreversion" must be a dotted version such as 1.0.0');
+  }
+  if (problems.length > 0) throw new ContentError(`${MANIFEST_NAME} of the content folder: ${problems.join('; ')}`);
+  return manifest as unknown as Manifest;
+}
+
+/** Serves one content folder, read afresh on every request so that edits show in the next answer. */
+export class ContentFolder {
+  readonly root: string;
+  /** Per file: the content hash and the last `lastupdated` handed out, so the value rises on every change. */
+  private readonly revisions = new Map<string, { sha256: string; lastupdated: number }>();
+
+  constructor(root: string) {
+    this.root = resolve(root);
+  }
+
+  private async list(): Promise<ListedFile[]> {
+    const files: ListedFile[] = [];
+    const add = (folder: string, entry: Dirent) => {
+      const kind = KIND_BY_EXTENSION[extname(entry.name).toLowerCase()];
+      const path = join(this.root, folder, entry.name);
+      files.push({ id: fileIdOf(folder, entry.name), folder, filename: entry.name, kind, path });
+    };
+    for (const entry of await readdir(this.root, { withFileTypes: true })) {
+      if (entry.isDirectory() && !entry.name.startsWith('.') && entry.name !== IMAGE_FOLDER) {
+        for (const inner of await readdir(join(this.root, entry.name), { withFileTypes: true })) {
+          if (isListable(inner, false)) add(entry.name, inner);
+        }
+      } else if (isListable(entry, true)) {
+        add('', entry);
+      }
+    }
+    return files.sort(byPlace);
+  }
+
+  private async manifest(): Promise<Manifest> {
+    let text: string;
+    try {
+      text = await readFile(join(this.root, MANIFEST_NAME), 'utf8');
+    } catch {
+      throw new ContentError(`The content folder has no readable ${MANIFEST_NAME}`);
+    }
+    try {
+      return checkManifest(JSON.parse(text));
+    } catch (error) {
+      if (error instanceof ContentError) throw error;
+      throw new ContentError(`${MANIFEST_NAME} of the content folder is not valid JSON`);
+    }
+  }
+
+  private async entryOf(file: ListedFile): Promise<MapEntry> {
+    const [bytes, info] = await Promise.all([readFile(file.path), stat(file.path)]);
+    const sha256 = createHash('sha256').update(bytes).digest('hex');
+    const key = `${file.folder}/${file.filename}`;
+    const seen = this.revisions.get(key);
+    const fromMtime = Math.floor(info.mtimeMs);
+    let lastupdated = seen?.lastupdated ?? fromMtime;
+    // An edit can keep its modification time or move it back; the value handed out must still rise.
+    if (seen && seen.sha256 !== sha256) lastupdated = Math.max(seen.lastupdated + 1, fromMtime);
+    this.revisions.set(key, { sha256, lastupdated });
+    return { id: file.id, folder: file.folder, filename: file.filename, lastupdated, sha256 };
+  }
+
+  /** The document map for an app store version (already checked to be dotted numbers). */
+  async documentMap(appStoreVersion: number[]): Promise<ContentMap> {
+    const manifest = await this.manifest();
+    const minimum = manifest.minsupportedappstoreversion;
+    if (minimum !== undefined && compareVersions(appStoreVersion, parseVersion(String(minimum))!) < 0) {
+      return { code: UNSUPPORTED_VERSION_CODE, minsupportedappstoreversion: minimum };
+    }
+    const map: ContentMap = {
+      code: 0,
+      version: manifest.version,
+      id: manifest.id,
+      startfunction: manifest.startfunction,
+      minsupportedappstoreversion: minimum,
+      js: [],
+      views: [],
+      css: [],
+    };
+    for (const file of await this.list()) map[file.kind]!.push(await this.entryOf(file));
+    return map;
+  }
+
+  /** The raw bytes of a listed file, or undefined when no listed file has that id. */
+  async fileContent(id: string): Promise<Buffer | undefined> {
+    const file = (await this.list()).find((listed) => listed.id === id);
+    return file ? readFile(file.path) : undefined;
+  }
+
+  /** The total size in bytes of the listed files; throws an UnknownFileError for the first unknown id. */
+  async totalSize(ids: string[]): Promise<number> {
+    const byId = new Map((await this.list()).map((file) => [file.id, file]));
+    let total = 0;
+    for (const id of ids) {
+      const file = byId.get(id);
+      if (!file) throw new UnknownFileError(id);
+      total += (await stat(file.path)).size;
+    }
+    return total;
+  }
+
+  /** A picture of the img/ folder by its path below it; undefined when there is no such picture. */
+  async image(name: string): Promise<ImageFile | undefined> {
+    const folder = join(this.root, IMAGE_FOLDER);
+    const path = resolve(folder, name);
+    const contentType = IMAGE_TYPES[extname(path).toLowerCase()];
+    if (!contentType || !path.startsWith(folder + sep)) return undefined;
+    if (
+      path
+        .slice(folder.length + 1)
+        .split(sep)
+        .some((segment) => segment.startsWith('.'))
+    )
+      return undefined;
+    const info = await stat(path).catch(() => undefined);
+    return info?.isFile() ? { path, contentType } : undefined;
+  }
+}

@@ -1,0 +1,74 @@
+// Command line of the reference service: `npm run service -- [options]`, or `npm run service -- user-key`.
+
+import { resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { readCompanyFile } from './config';
+import { startService } from './server';
+import { deriveKey } from './tokens';
+
+const REPOSITORY = fileURLToPath(new URL('../', import.meta.url));
+const USAGE = `Usage: npm run service -- [--port N] [--host 127.0.0.1] [--config FILE] [--content DIR] [--users FILE] [--tls] [--latency MS]
+       npm run service -- user-key [--config FILE]   (reads a password on standard input, prints its user key)`;
+
+function wholeNumber(text: string | undefined, name: string, fallback: number): number {
+  if (text === undefined) return fallback;
+  if (!/^\d+$/.test(text)) throw new Error(`--${name} takes a whole number`);
+  return Number(text);
+}
+
+async function printUserKey(configPath: string): Promise<void> {
+  const settings = await readCompanyFile(configPath);
+  const lines = createInterface({ input: process.stdin });
+  const password = await new Promise<string>((answer) => lines.once('line', answer).once('close', () => answer('')));
+  lines.close();
+  if (password === '') throw new Error('No password was given on standard input');
+  console.log(deriveKey(password, settings.userAccessSalt));
+}
+
+async function main(): Promise<void> {
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      config: { type: 'string' },
+      content: { type: 'string' },
+      users: { type: 'string' },
+      tls: { type: 'boolean' },
+      latency: { type: 'string' },
+      help: { type: 'boolean' },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const config = resolve(values.config ?? resolve(REPOSITORY, 'companies/demo.json'));
+  if (positionals[0] === 'user-key') return printUserKey(config);
+  if (positionals.length > 0) throw new Error(`Unknown argument ${positionals[0]}\n${USAGE}`);
+
+  const service = await startService({
+    port: wholeNumber(values.port, 'port', 8450),
+    host: values.host ?? '127.0.0.1',
+    config,
+    content: resolve(values.content ?? resolve(REPOSITORY, 'content/sample')),
+    users: resolve(values.users ?? resolve(REPOSITORY, 'service/users.json')),
+    tls: values.tls === true,
+    latencyMs: wholeNumber(values.latency, 'latency', 0),
+    log: (line) => console.log(`${new Date().toISOString()} ${line}`),
+  });
+  console.log(`API URL: ${service.apiUrl}`);
+  if (service.spkiHash) console.log(`Certificate SPKI SHA-256: ${service.spkiHash}`);
+  const stop = () => {
+    service.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: Error) => {
+  console.error(error.message);
+  process.exit(1);
+});

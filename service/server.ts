@@ -1,0 +1,298 @@
+// The reference service: the signed API below the configured API_URL path, content, images and fault switches.
+import { readFile, stat } from 'node:fs/promises';
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import { resolve } from 'node:path';
+import { type AccessPolicy, checkAccess } from './access';
+import { answerCall, errorReply, jsonTextReply, type Reply } from './calls';
+import { canonicalCallId, isImplemented, SETTINGS_CALL } from './catalogue';
+import { apiBasePath, type CompanySettings, checkSettings, readCompanyFile } from './config';
+import { ContentError, ContentFolder, UnknownFileError } from './content';
+import { corsHeaders, isAllowedOrigin, LOOPBACK_ORIGINS, PREFLIGHT_HEADERS } from './cors';
+import { type FaultSettings, FaultSwitches, type ReplyFault } from './faults';
+import { maskQuery, parseQuery, QueryError } from './query';
+import { makeLoopbackCertificate } from './tls';
+import { ticksAt } from './tokens';
+import { readUsersFile, type ServiceUser, UsersFileError } from './users';
+
+export interface ServiceOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  host?: string;
+  /** A company file's path (the secret environment variables win over it) or a settings record taken as given. */
+  config: string | Record<string, unknown>;
+  /** The content folder: a manifest.json, files and sub-folders of files, an img/ folder. */
+  content?: string;
+  /** The users file; without one only the anonymous user is known. */
+  users?: string;
+  tls?: boolean;
+  /** Milliseconds added before every answer. */
+  latencyMs?: number;
+  /** How old a token's ticks may be; 5 minutes by default. */
+  maxTicksAgeMs?: number;
+  /** Page origins allowed to read answers; any port on the loopback names by default. */
+  allowedOrigins?: string[];
+  /** Refuses every signed call with 154, as does `disabled: true` in the company settings. */
+  disabled?: boolean;
+  /** Called with every request log line. */
+  log?: (line: string) => void;
+}
+
+export interface ServiceCounters {
+  /** Requests per call id (catalogue spelling), whatever the answer. */
+  readonly calls: Map<string, number>;
+  /** GET requests per image path (such as "/img/logo.png"), whatever the answer. */
+  readonly images: Map<string, number>;
+  reset(): void;
+}
+
+export interface RunningService {
+  port: number;
+  /** Such as "http://127.0.0.1:41234", without a trailing slash. */
+  origin: string;
+  /** The origin plus the API path, ending in "/". */
+  apiUrl: string;
+  /** With `tls`: Base64 SHA-256 of the certificate's public key, for --ignore-certificate-errors-spki-list. */
+  spkiHash: string | undefined;
+  /** One masked line per request, oldest first (the most recent lines only). */
+  requestLog: string[];
+  counters: ServiceCounters;
+  faults: { set(settings: FaultSettings): void; clear(): void };
+  close(): Promise<void>;
+}
+
+const DEFAULT_MAX_TICKS_AGE_MS = 5 * 60_000;
+const FUTURE_SKEW_MS = 30_000;
+const MAX_BODY_BYTES = 5 * 1024 * 1024;
+const REQUEST_LOG_LINES = 10_000;
+const IMAGE_PREFIX = '/img/';
+const NON_JSON_PAGE = '<!DOCTYPE html><html><body><h1>Service Unavailable</h1></body></html>';
+const COMMON_HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+
+/** The client's address as tokens name it: IPv4 peers on a dual-stack socket lose their "::ffff:" prefix. */
+export function clientAddress(socket: Socket): string {
+  const address = socket.remoteAddress ?? '';
+  return address.startsWith('::ffff:') && address.includes('.') ? address.slice('::ffff:'.length) : address;
+}
+
+/** The settings reply; the ticks are written as digits because they lie beyond a double's exact integers. */
+function settingsReply(ip: string, nowMs: number): Reply {
+  return jsonTextReply(200, `{"Code":0,"Value":{"ticks":${ticksAt(nowMs).toString()},"ip":${JSON.stringify(ip)}}}`);
+}
+
+function readBody(request: IncomingMessage): Promise<Buffer | undefined> {
+  return new Promise((resolveBody, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
+    });
+    request.on('end', () => resolveBody(size <= MAX_BODY_BYTES ? Buffer.concat(chunks) : undefined));
+    request.on('error', reject);
+  });
+}
+
+function sendFaulty(response: ServerResponse, reply: Reply, fault: ReplyFault): string {
+  const body = Buffer.from(reply.body);
+  const socket = response.socket;
+  switch (fault.kind) {
+    case 'status':
+      response.writeHead(fault.status, { ...reply.headers, 'Content-Type': 'application/json; charset=utf-8' });
+      response.end(fault.body ?? '');
+      return `fault status ${fault.status}`;
+    case 'nonJson':
+      response.writeHead(200, { ...reply.headers, 'Content-Type': 'text/html; charset=utf-8' });
+      response.end(NON_JSON_PAGE);
+      return 'fault non-JSON';
+    case 'truncate':
+      response.writeHead(reply.status, { ...reply.headers, 'Content-Length': String(body.length + 64) });
+      response.write(body.subarray(0, Math.floor(body.length / 2)), () => socket?.end());
+      return 'fault truncated';
+    case 'reset':
+      response.writeHead(reply.status, { ...reply.headers, 'Content-Length': String(body.length) });
+      response.write(body.subarray(0, Math.floor(body.length / 2)), () => socket?.resetAndDestroy());
+      return 'fault reset';
+  }
+}
+
+/** Starts the service; resolves once it listens. */
+export async function startService(options: ServiceOptions): Promise<RunningService> {
+  const settings: CompanySettings =
+    typeof options.config === 'string'
+      ? await readCompanyFile(options.config)
+      : checkSettings(options.config, 'given to the service');
+  const basePath = apiBasePath(settings).toLowerCase();
+  const content = options.content === undefined ? undefined : new ContentFolder(options.content);
+  if (content && !(await stat(content.root).catch(() => undefined))?.isDirectory()) {
+    throw new ContentError(`The content folder ${content.root} does not exist`);
+  }
+  const usersPath = options.users === undefined ? undefined : resolve(options.users);
+  if (usersPath) await readUsersFile(usersPath);
+  const allowedOrigins = options.allowedOrigins ?? LOOPBACK_ORIGINS;
+  const faults = new FaultSwitches(options.latencyMs ?? 0);
+  const requestLog: string[] = [];
+  const counters: ServiceCounters = {
+    calls: new Map(),
+    images: new Map(),
+    reset() {
+      this.calls.clear();
+      this.images.clear();
+    },
+  };
+  const count = (map: Map<string, number>, key: string) => map.set(key, (map.get(key) ?? 0) + 1);
+
+  const policy: AccessPolicy = {
+    settings,
+    disabled: options.disabled === true || settings.disabled === true,
+    maxTicksAgeMs: options.maxTicksAgeMs ?? DEFAULT_MAX_TICKS_AGE_MS,
+    futureSkewMs: FUTURE_SKEW_MS,
+    async findUser(username: string): Promise<ServiceUser | undefined> {
+      return usersPath ? (await readUsersFile(usersPath)).get(username) : undefined;
+    },
+    now: () => Date.now(),
+  };
+
+  const writeLog = (line: string) => {
+    requestLog.push(line);
+    if (requestLog.length > REQUEST_LOG_LINES) requestLog.splice(0, requestLog.length - REQUEST_LOG_LINES);
+    options.log?.(line);
+  };
+
+  async function answerImage(request: IncomingMessage, path: string): Promise<Reply> {
+    if (request.method !== 'GET') return errorReply(405, 'Pictures are fetched with GET');
+    count(counters.images, path);
+    const image = content ? await content.image(path.slice(IMAGE_PREFIX.length)) : undefined;
+    if (!image) return errorReply(404, 'No such picture');
+    return { status: 200, headers: { 'Content-Type': image.contentType }, body: await readFile(image.path) };
+  }
+
+  async function answerApi(request: IncomingMessage, callId: string, rawQuery: string): Promise<Reply> {
+    if (request.method !== 'GET' && request.method !== 'POST')
+      return errorReply(405, 'Calls are made with GET or POST');
+    const body = await readBody(request);
+    if (body === undefined) return errorReply(413, 'The request body is too large');
+    const query = parseQuery(rawQuery);
+    const ip = clientAddress(request.socket);
+    if (callId === SETTINGS_CALL) return settingsReply(ip, Date.now());
+    const access = await checkAccess(
+      { apiToken: query.apiToken, userToken: query.userToken, userAgent: request.headers['user-agent'] ?? '', ip },
+      policy,
+    );
+    if (!access.ok) return errorReply(401, access.reason, access.code);
+    if (!isImplemented(callId)) return errorReply(501, `The reference service does not implement "${callId}"`);
+    return answerCall(callId, { settings, content, query, account: access.account });
+  }
+
+  /** Routes a request; returns the reply and the call id or image path that faults and counters know it by. */
+  async function route(request: IncomingMessage, rawPath: string, rawQuery: string): Promise<[Reply, string?]> {
+    let path: string;
+    try {
+      path = decodeURIComponent(rawPath);
+    } catch {
+      return [errorReply(400, 'The path holds a malformed percent escape')];
+    }
+    if (path.startsWith(IMAGE_PREFIX)) return [await answerImage(request, path), path];
+    const callId = path.toLowerCase().startsWith(basePath) ? canonicalCallId(path.slice(basePath.length)) : undefined;
+    if (!callId) return [errorReply(404, `Nothing is served at ${path}`)];
+    count(counters.calls, callId);
+    return [await answerApi(request, callId, rawQuery), callId];
+  }
+
+  function explain(error: unknown): Reply {
+    if (error instanceof QueryError || error instanceof UnknownFileError) return errorReply(400, error.message);
+    if (error instanceof ContentError || error instanceof UsersFileError) return errorReply(500, error.message);
+    return errorReply(500, 'The service failed to answer; see its console');
+  }
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const target = request.url ?? '/';
+    const questionMark = target.indexOf('?');
+    const rawPath = questionMark < 0 ? target : target.slice(0, questionMark);
+    const rawQuery = questionMark < 0 ? '' : target.slice(questionMark + 1);
+    const logged = `${request.method} ${rawPath}${questionMark < 0 ? '' : `?${maskQuery(rawQuery)}`}`;
+    if (faults.refuseConnections) {
+      request.socket.destroy();
+      writeLog(`${logged} -> connection refused (fault)`);
+      return;
+    }
+    if (faults.latencyMs > 0) await new Promise((wait) => setTimeout(wait, faults.latencyMs));
+    const origin = request.headers.origin;
+    const cors = corsHeaders(origin, allowedOrigins);
+
+    if (request.method === 'OPTIONS') {
+      const allowed = origin !== undefined && isAllowedOrigin(origin, allowedOrigins);
+      response.writeHead(allowed ? 204 : 403, { ...COMMON_HEADERS, ...cors, ...(allowed ? PREFLIGHT_HEADERS : {}) });
+      response.end();
+      writeLog(`${logged} -> ${response.statusCode}`);
+      return;
+    }
+
+    let reply: Reply;
+    let routedAs: string | undefined;
+    try {
+      [reply, routedAs] = await route(request, rawPath, rawQuery);
+    } catch (error) {
+      reply = explain(error);
+      if (!(error instanceof QueryError || error instanceof UnknownFileError || error instanceof ContentError)) {
+        console.error(error);
+      }
+    }
+    const hit = routedAs === undefined ? undefined : faults.take(routedAs);
+    if (response.destroyed) return;
+    const headers = { ...COMMON_HEADERS, ...cors, ...reply.headers };
+    if (hit) {
+      writeLog(`${logged} -> ${sendFaulty(response, { ...reply, headers }, hit)}`);
+      return;
+    }
+    response.writeHead(reply.status, headers);
+    response.end(reply.body);
+    writeLog(`${logged} -> ${reply.status}`);
+  }
+
+  const listener = (request: IncomingMessage, response: ServerResponse) => {
+    handle(request, response).catch((error) => {
+      console.error(error);
+      if (!response.headersSent) response.writeHead(500).end();
+    });
+  };
+  let spkiHash: string | undefined;
+  let server: Server;
+  if (options.tls) {
+    const certificate = await makeLoopbackCertificate();
+    spkiHash = certificate.spkiHash;
+    server = createHttpsServer({ key: certificate.key, cert: certificate.cert }, listener);
+  } else {
+    server = createHttpServer(listener);
+  }
+  server.on('connection', (socket: Socket) => {
+    if (faults.refuseConnections) socket.destroy();
+  });
+
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((listening, failed) => {
+    server.once('error', failed);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', failed);
+      listening();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const origin = `${options.tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  return {
+    port,
+    origin,
+    apiUrl: origin + apiBasePath(settings),
+    spkiHash,
+    requestLog,
+    counters,
+    faults: { set: (change) => faults.set(change), clear: () => faults.clear() },
+    close: () =>
+      new Promise<void>((closed) => {
+        server.close(() => closed());
+        server.closeAllConnections();
+      }),
+  };
+}
