@@ -1,0 +1,32 @@
+// The phone platform: the platform interface on Cordova and its plugins.
+import type { Platform } from '../types';
+import { CordovaDevice } from './device';
+import { CordovaDialogs } from './dialogs';
+import { CordovaDownloader } from './downloader';
+import { CordovaFileSystem } from './files';
+import { XhrHttpClient } from './http';
+import { CordovaLifecycle } from './lifecycle';
+import type { CordovaWindowLike } from './plugins';
+import { SecureCredentialStore, WebStore } from './stores';
+
+export interface CordovaPlatform extends Platform {
+  readonly credentials: SecureCredentialStore;
+}
+
+/** Builds the platform on a Cordova window; it listens for deviceready from this moment on. */
+export function createCordovaPlatform(win: CordovaWindowLike): CordovaPlatform {
+  const files = new CordovaFileSystem(win);
+  const credentials = new SecureCredentialStore(win);
+  return {
+    kind: 'cordova',
+    storage: new WebStore(() => win.localStorage),
+    session: new WebStore(() => win.sessionStorage),
+    credentials,
+    files,
+    downloader: new CordovaDownloader(win, files),
+    http: new XhrHttpClient(win),
+    dialogs: new CordovaDialogs(win),
+    device: new CordovaDevice(win),
+    lifecycle: new CordovaLifecycle(win, () => credentials.load()),
+  };
+}

@@ -1,0 +1,402 @@
+// The phone platform against a scripted Cordova web view: plugin argument orders, FileError codes,
+// URL round trips, the credential store's loading before device-ready, and iOS's missing exit.
+import { describe, expect, it } from 'vitest';
+import { fileErrorCode } from '../../app/platform/cordova/errors';
+import { createCordovaPlatform } from '../../app/platform/cordova/platform';
+import { type DirectoryEntry, type FileEntry, isPlatformError, type PlatformErrorCode } from '../../app/platform/types';
+import { type CordovaDoubleOptions, createCordovaDouble } from '../support/cordovaDouble';
+
+function setup(options: CordovaDoubleOptions = {}) {
+  const double = createCordovaDouble(options);
+  const platform = createCordovaPlatform(double.win);
+  return { double, platform };
+}
+
+/** Fires deviceready and waits until the platform passes it on. */
+async function ready(setupResult: ReturnType<typeof setup>): Promise<void> {
+  setupResult.double.document.fire('deviceready');
+  await new Promise<void>((resolve) => setupResult.platform.lifecycle.onDeviceReady(resolve));
+}
+
+async function failure(
+  promise: Promise<unknown>,
+): Promise<{ code: string; message: string; source?: string; status?: number }> {
+  try {
+    await promise;
+  } catch (error) {
+    if (isPlatformError(error)) return error;
+    throw error;
+  }
+  throw new Error('expected a failure');
+}
+
+async function persistentRoot(platform: ReturnType<typeof setup>['platform']): Promise<DirectoryEntry> {
+  return (await platform.files.requestFileSystem('persistent', 0)).root;
+}
+
+describe('device-ready and the protected credential store', () => {
+  it('passes device-ready on only after the stored credentials are in memory', async () => {
+    const s = setup();
+    s.double.secure.data.set('KestrovaAPI.user', 'anna:smith');
+    s.double.secure.data.set('KestrovaAPI.key', 'a2V5');
+    const seen: Array<string | null> = [];
+    s.platform.lifecycle.onDeviceReady(() => seen.push(s.platform.credentials.getItem('KestrovaAPI.user')));
+
+    await Promise.resolve();
+    expect(seen).toEqual([]);
+    await ready(s);
+    expect(seen).toEqual(['anna:smith']);
+    expect(s.platform.credentials.getItem('KestrovaAPI.key')).toBe('a2V5');
+
+    // A listener that comes after device-ready runs at once.
+    let late = false;
+    s.platform.lifecycle.onDeviceReady(() => {
+      late = true;
+    });
+    expect(late).toBe(true);
+  });
+
+  it('answers writes from memory at once and sends them to secure storage in order', async () => {
+    const s = setup();
+    await ready(s);
+    s.platform.credentials.setItem('KestrovaAPI.key', 'one');
+    s.platform.credentials.setItem('KestrovaAPI.key', 'two');
+    s.platform.credentials.setItem('KestrovaAPI.user', 'u');
+    s.platform.credentials.removeItem('KestrovaAPI.user');
+    expect(s.platform.credentials.getItem('KestrovaAPI.key')).toBe('two');
+    expect(s.platform.credentials.getItem('KestrovaAPI.user')).toBeNull();
+
+    await s.platform.credentials.settled();
+    expect(s.double.secure.calls.filter((call) => !call.startsWith('init') && call !== 'keys')).toEqual([
+      'set KestrovaAPI.key=one',
+      'set KestrovaAPI.key=two',
+      'set KestrovaAPI.user=u',
+      'remove KestrovaAPI.user',
+    ]);
+    expect([...s.double.secure.data]).toEqual([['KestrovaAPI.key', 'two']]);
+  });
+
+  it.each([
+    ['refuses to open (no screen lock)', 'refuses'],
+    ['is not installed', 'absent'],
+  ] as const)('still becomes ready when secure storage %s, keeping credentials in memory only', async (_, mode) => {
+    const s = setup({ secureStorage: mode });
+    await ready(s);
+    s.platform.credentials.setItem('KestrovaAPI.key', 'secret-key');
+    expect(s.platform.credentials.getItem('KestrovaAPI.key')).toBe('secret-key');
+    await s.platform.credentials.settled();
+    expect(s.platform.credentials.unavailable).toBeTruthy();
+    // Never a clear-text copy elsewhere.
+    expect([...s.double.local.data.values(), ...s.double.session.data.values()]).not.toContain('secret-key');
+    expect(s.double.secure.data.size).toBe(0);
+  });
+});
+
+describe('file system on cordova-plugin-file', () => {
+  it('creates, writes, reads, replaces and removes entries', async () => {
+    const s = setup();
+    const root = await persistentRoot(s.platform);
+    const folder = await root.getDirectory('KST_FILES', { create: true });
+    expect(folder).toMatchObject({ name: 'KST_FILES', fullPath: '/KST_FILES/', isDirectory: true, isFile: false });
+
+    const file = await folder.getFile('app.js', { create: true });
+    expect(file).toMatchObject({ name: 'app.js', fullPath: '/KST_FILES/app.js', isFile: true, isDirectory: false });
+    await file.write('a longer first version');
+    await file.write('short ü');
+    // The second write replaces the whole content, however long the first was.
+    expect(await file.readText()).toBe('short ü');
+    expect(s.double.files.text('persistent', 'KST_FILES/app.js')).toBe('short ü');
+
+    s.double.files.put('persistent', 'KST_FILES_TEMP/app.js', 'new', 1700000000000);
+    const fresh = await root.getFile('KST_FILES_TEMP/app.js');
+    expect(await fresh.lastModified()).toBe(1700000000000);
+    const moved = await fresh.moveTo(folder);
+    expect(moved.fullPath).toBe('/KST_FILES/app.js');
+    expect(s.double.files.text('persistent', 'KST_FILES/app.js')).toBe('new');
+    expect(s.double.files.exists('persistent', 'KST_FILES_TEMP/app.js')).toBe(false);
+
+    await (await folder.getFile('app.js')).remove();
+    expect((await failure(folder.getFile('app.js'))).code).toBe('NOT_FOUND');
+    s.double.files.put('persistent', 'KST_FILES/sub/deep.css', 'x');
+    await folder.removeRecursively();
+    expect(s.double.files.exists('persistent', 'KST_FILES')).toBe(false);
+    expect((await failure(folder.removeRecursively())).code).toBe('NOT_FOUND');
+  });
+
+  it('maps each FileError number to the interface code of the same name', async () => {
+    const names: PlatformErrorCode[] = [
+      'NOT_FOUND',
+      'SECURITY',
+      'ABORT',
+      'NOT_READABLE',
+      'ENCODING',
+      'NO_MODIFICATION_ALLOWED',
+      'INVALID_STATE',
+      'SYNTAX',
+      'INVALID_MODIFICATION',
+      'QUOTA_EXCEEDED',
+      'TYPE_MISMATCH',
+      'PATH_EXISTS',
+    ];
+    const s = setup();
+    s.double.files.put('persistent', 'a.txt', 'text');
+    const file = await (await persistentRoot(s.platform)).getFile('a.txt');
+    const codes: string[] = [];
+    for (let number = 1; number <= 13; number++) {
+      s.double.files.fault = (operation) => (operation === 'read' ? number : undefined);
+      const error = await failure(file.readText());
+      expect(error.message).toContain('/a.txt');
+      codes.push(error.code);
+    }
+    expect(codes).toEqual([...names, 'UNKNOWN']);
+  });
+
+  it('reads a DOMException by its name, not its number', () => {
+    expect(fileErrorCode({ name: 'NotFoundError', code: 8 })).toBe('NOT_FOUND');
+    expect(fileErrorCode({ name: 'QuotaExceededError', code: 22 })).toBe('QUOTA_EXCEEDED');
+    expect(fileErrorCode({ code: 8 })).toBe('SYNTAX');
+    expect(fileErrorCode('Not supported')).toBe('UNKNOWN');
+  });
+
+  it.each([
+    ['a file where a folder is asked for', 'TYPE_MISMATCH', (root: DirectoryEntry) => root.getDirectory('a.txt')],
+    ['a folder where a file is asked for', 'TYPE_MISMATCH', (root: DirectoryEntry) => root.getFile('dir')],
+    ['a missing parent', 'NOT_FOUND', (root: DirectoryEntry) => root.getFile('none/b.txt', { create: true })],
+    [
+      'removing a folder that is not empty',
+      'INVALID_MODIFICATION',
+      async (root: DirectoryEntry) => (await root.getDirectory('dir')).remove(),
+    ],
+    ['removing the root', 'NO_MODIFICATION_ALLOWED', (root: DirectoryEntry) => root.removeRecursively()],
+  ])('fails on %s with %s', async (_, code, act) => {
+    const s = setup();
+    s.double.files.put('persistent', 'a.txt', 'text');
+    s.double.files.put('persistent', 'dir/inner.txt', 'text');
+    expect((await failure(act(await persistentRoot(s.platform)))).code).toBe(code);
+  });
+
+  it('reports a refused area with the plugin code and opens the temporary area by its name', async () => {
+    const s = setup();
+    s.double.files.quota = 1000;
+    expect((await failure(s.platform.files.requestFileSystem('temporary', 5242880))).code).toBe('QUOTA_EXCEEDED');
+    s.double.files.quota = 10 * 1024 * 1024;
+    const area = await s.platform.files.requestFileSystem('temporary', 5242880);
+    expect(area.name).toBe('temporary');
+    await area.root.getDirectory('IMAGE_CACHE', { create: true });
+    expect(s.double.files.exists('temporary', 'IMAGE_CACHE')).toBe(true);
+    expect(s.double.files.exists('persistent', 'IMAGE_CACHE')).toBe(false);
+  });
+
+  it('fails clearly when the file plugin is missing', async () => {
+    const s = setup({ without: ['file'] });
+    expect((await failure(s.platform.files.requestFileSystem('persistent', 0))).message).toMatch(/cordova-plugin-file/);
+  });
+});
+
+describe('file URLs', () => {
+  it.each(['Android', 'iOS'] as const)(
+    'on %s, gives each name as one encoded segment and resolves the URL back',
+    async (style) => {
+      const s = setup({ style });
+      const root = await persistentRoot(s.platform);
+      const folder = await root.getDirectory('IMAGE_CACHE', { create: true });
+      const name = 'https___host_xpng?v=1.2 #1';
+      const file = await folder.getFile(name, { create: true });
+      await file.write('picture');
+
+      const origin = style === 'Android' ? 'https://localhost/' : 'app://localhost/';
+      expect(folder.toURL().startsWith(origin)).toBe(true);
+      expect(folder.toURL().endsWith('/IMAGE_CACHE/')).toBe(true);
+      expect(file.toURL()).toBe(folder.toURL() + encodeURIComponent(name));
+
+      const again = await s.platform.files.resolveURL(file.toURL());
+      expect(again).toMatchObject({ name, fullPath: `/IMAGE_CACHE/${name}`, isFile: true });
+      expect(await (again as FileEntry).readText()).toBe('picture');
+      expect((await s.platform.files.resolveURL(folder.toURL())).isDirectory).toBe(true);
+
+      await file.remove();
+      expect((await failure(s.platform.files.resolveURL(file.toURL()))).code).toBe('NOT_FOUND');
+      expect((await failure(s.platform.files.resolveURL('ftp://elsewhere/x'))).code).toBe('ENCODING');
+    },
+  );
+});
+
+describe('downloader', () => {
+  const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0xff, 0x00, 0xfe]);
+
+  it('writes the reply bytes unchanged over an older, longer file', async () => {
+    const s = setup();
+    s.double.files.put('temporary', 'IMAGE_CACHE/photo one.png', 'an older and much longer picture');
+    s.double.reply = () => ({ status: 200, body: png });
+    const folder = await (await s.platform.files.requestFileSystem('temporary', 0)).root.getDirectory('IMAGE_CACHE');
+
+    const file = await s.platform.downloader.download(
+      'https://api.example.com/img/photo%20one.png',
+      folder.toURL() + encodeURIComponent('photo one.png'),
+    );
+    expect(file.fullPath).toBe('/IMAGE_CACHE/photo one.png');
+    expect(s.double.files.bytes('temporary', 'IMAGE_CACHE/photo one.png')).toEqual(png);
+    expect(s.double.xhrCalls).toMatchObject([
+      { method: 'GET', url: 'https://api.example.com/img/photo%20one.png', responseType: 'blob' },
+    ]);
+  });
+
+  it.each([
+    ['an error status', { status: 404, body: 'missing' } as const, 'NETWORK', 404],
+    ['a network failure', 'error' as const, 'NETWORK', undefined],
+    ['a time-out', 'timeout' as const, 'NETWORK', undefined],
+  ])('fails on %s, naming the source', async (_, reply, code, status) => {
+    const s = setup();
+    s.double.reply = () => reply;
+    const folder = await (await s.platform.files.requestFileSystem('temporary', 0)).root.getDirectory('C', {
+      create: true,
+    });
+    const error = await failure(
+      s.platform.downloader.download('https://api.example.com/a.png', `${folder.toURL()}a.png`),
+    );
+    expect(error).toMatchObject({ code, source: 'https://api.example.com/a.png', status });
+    expect(s.double.files.exists('temporary', 'C/a.png')).toBe(false);
+  });
+
+  it('fails with the file code and the source when the target folder is gone', async () => {
+    const s = setup();
+    s.double.reply = () => ({ status: 200, body: png });
+    const folder = await (await s.platform.files.requestFileSystem('temporary', 0)).root.getDirectory('C', {
+      create: true,
+    });
+    await folder.removeRecursively();
+    const error = await failure(
+      s.platform.downloader.download('https://api.example.com/a.png', `${folder.toURL()}a.png`),
+    );
+    expect(error).toMatchObject({ code: 'NOT_FOUND', source: 'https://api.example.com/a.png' });
+  });
+});
+
+describe('HTTP on XMLHttpRequest', () => {
+  it('sends before returning and settles with the status and text', async () => {
+    const s = setup();
+    s.double.reply = (call) => ({ status: 200, body: `got ${call.method} ${call.body}` });
+    const handle = s.platform.http.send({
+      method: 'POST',
+      url: 'https://api.example.com/x',
+      body: 'hello',
+      timeoutMs: 1234,
+    });
+    expect(s.double.xhrCalls).toMatchObject([{ method: 'POST', body: 'hello', timeout: 1234 }]);
+    expect(await handle.done).toEqual({ status: 200, text: 'got POST hello' });
+  });
+
+  it.each([
+    ['a time-out', 'timeout' as const],
+    ['a network error', 'error' as const],
+  ])('ends with status 0 on %s', async (_, reply) => {
+    const s = setup();
+    s.double.reply = () => reply;
+    expect(await s.platform.http.send({ method: 'GET', url: 'https://api.example.com/x', timeoutMs: 10 }).done).toEqual(
+      {
+        status: 0,
+        text: '',
+      },
+    );
+  });
+
+  it('ends with status 0 when aborted or when the address cannot be opened', async () => {
+    const s = setup();
+    s.double.reply = () => 'hang';
+    const handle = s.platform.http.send({ method: 'GET', url: 'https://api.example.com/x', timeoutMs: 1000 });
+    handle.abort();
+    expect(await handle.done).toEqual({ status: 0, text: '' });
+    expect(await s.platform.http.send({ method: 'GET', url: 'not a url', timeoutMs: 1000 }).done).toEqual({
+      status: 0,
+      text: '',
+    });
+  });
+
+  it('reports progress, with no total when the reply does not announce one', async () => {
+    const s = setup();
+    s.double.reply = () => ({
+      status: 200,
+      body: 'abcd',
+      progress: [
+        [2, 4],
+        [4, null],
+      ],
+    });
+    const seen: Array<[number, number | null]> = [];
+    await s.platform.http.send({
+      method: 'GET',
+      url: 'https://api.example.com/x',
+      timeoutMs: 1000,
+      onProgress: (loaded, total) => seen.push([loaded, total]),
+    }).done;
+    expect(seen).toEqual([
+      [2, 4],
+      [4, null],
+    ]);
+    expect(s.platform.http.userAgent()).toBe(s.double.win.navigator.userAgent);
+  });
+});
+
+describe('dialogs, device and lifecycle', () => {
+  it('shows the native alert and confirm with their arguments and hands back the 1-based index', async () => {
+    const s = setup();
+    s.double.answer = (dialog) => (dialog.kind === 'confirm' ? 2 : 0);
+    await s.platform.dialogs.alert('Message', 'Title', 'OK');
+    expect(await s.platform.dialogs.confirm('Download?', 'Download Files', ['Proceed', 'Exit'])).toBe(2);
+    s.double.answer = () => 0;
+    expect(await s.platform.dialogs.confirm('Closed', 'T', ['Exit'])).toBe(0);
+    expect(s.double.dialogs).toEqual([
+      { kind: 'alert', message: 'Message', title: 'Title', buttons: 'OK' },
+      { kind: 'confirm', message: 'Download?', title: 'Download Files', buttons: ['Proceed', 'Exit'] },
+      { kind: 'confirm', message: 'Closed', title: 'T', buttons: ['Exit'] },
+    ]);
+  });
+
+  it('exits on Android and leaves an iOS app on its screen', () => {
+    const android = setup({ style: 'Android' });
+    android.platform.device.exitApp();
+    expect(android.double.exits).toBe(1);
+    const ios = setup({ style: 'iOS' });
+    expect(() => ios.platform.device.exitApp()).not.toThrow();
+    expect(ios.double.exits).toBe(0);
+  });
+
+  it('reads the platform name and the store version from their plugins', async () => {
+    const s = setup({ style: 'iOS' });
+    expect(s.platform.device.platformName()).toBe('iOS');
+    expect(await s.platform.device.appVersion()).toBe('2.3.0');
+    s.double.versionFails = true;
+    expect((await failure(s.platform.device.appVersion())).message).toMatch(/Version unavailable/);
+    expect((await failure(setup({ without: ['app-version'] }).platform.device.appVersion())).code).toBe('UNKNOWN');
+  });
+
+  it('passes the document events on to their listeners', () => {
+    const s = setup();
+    const heard: string[] = [];
+    for (const event of ['pause', 'resume', 'menubutton', 'backbutton'] as const)
+      s.platform.lifecycle.on(event, () => heard.push(event));
+    for (const event of ['backbutton', 'pause', 'resume', 'menubutton']) s.double.document.fire(event);
+    expect(heard).toEqual(['backbutton', 'pause', 'resume', 'menubutton']);
+  });
+});
+
+describe('key-value stores', () => {
+  it('keeps the two stores apart and reports a full store as QUOTA_EXCEEDED, keeping the old value', () => {
+    const s = setup();
+    s.platform.storage.setItem('MAP_KEY', '{"version":1}');
+    s.platform.session.setItem('MAP_KEY', 'session');
+    expect(s.platform.storage.getItem('MAP_KEY')).toBe('{"version":1}');
+    s.double.local.full = true;
+    let code: string | undefined;
+    try {
+      s.platform.storage.setItem('MAP_KEY', '{"version":2}');
+    } catch (error) {
+      code = isPlatformError(error) ? error.code : 'not a platform error';
+    }
+    expect(code).toBe('QUOTA_EXCEEDED');
+    expect(s.platform.storage.getItem('MAP_KEY')).toBe('{"version":1}');
+    s.platform.storage.removeItem('MAP_KEY');
+    expect(s.platform.storage.getItem('MAP_KEY')).toBeNull();
+    expect(s.platform.session.getItem('MAP_KEY')).toBe('session');
+  });
+});
