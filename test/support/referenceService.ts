@@ -64,7 +64,9 @@ export function testUserToken(
 export interface HttpReply {
   status: number;
   headers: IncomingHttpHeaders;
+  /** The body as UTF-8 text. */
   text: string;
+  body: Buffer;
 }
 
 export interface RawRequest {
@@ -97,13 +99,10 @@ export function rawRequest(
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            text: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
+        response.on('end', () => {
+          const body = Buffer.concat(chunks);
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, text: body.toString('utf8'), body });
+        });
         response.on('error', reject);
       },
     );

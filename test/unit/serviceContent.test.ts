@@ -1,0 +1,236 @@
+// The reference service's content endpoints over real HTTP, from a small content folder made for each test.
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type RunningService, startService } from '../../service/server';
+import { callSigned, rawRequest, TEST_COMPANY } from '../support/referenceService';
+
+// A 1x1 PNG.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+const FILES: Record<string, string | Buffer> = {
+  'manifest.json': JSON.stringify({
+    version: 3,
+    id: 'bundle-a',
+    startfunction: 'startIt',
+    minsupportedappstoreversion: '1.9.9',
+  }),
+  'app.js': 'window.startIt = function () { return "é"; };\n',
+  'main.html': '<div>{"looks":"like JSON"}</div>\n',
+  'style.css': 'body { color: red; }\n',
+  'lib/util.js': 'var util = 1;\n',
+  'views/home.html': '<h1>Home – ünïcode</h1>\n',
+  'views/notes.txt': 'not part of the bundle',
+  'README.md': '# about the bundle',
+  '.hidden.js': 'var hidden = 1;',
+  'lib/.cache.js': 'var cached = 1;',
+  'deep/inner/too-deep.js': 'var deep = 1;',
+  'img/logo.png': PNG,
+  'secret.png': PNG,
+  'img/.hidden.png': PNG,
+};
+
+interface Entry {
+  id: string;
+  folder: string;
+  filename: string;
+  lastupdated: number;
+  sha256: string;
+}
+interface ContentMap {
+  code: number;
+  version?: number;
+  id?: string;
+  startfunction?: string;
+  minsupportedappstoreversion?: string;
+  js: Entry[];
+  views: Entry[];
+  css: Entry[];
+}
+
+let folder: string;
+let service: RunningService;
+
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'trovix-content-'));
+  for (const [path, text] of Object.entries(FILES)) {
+    await mkdir(dirname(join(folder, path)), { recursive: true });
+    await writeFile(join(folder, path), text);
+  }
+  service = await startService({ config: TEST_COMPANY, content: folder });
+});
+
+afterEach(async () => {
+  await service.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+async function getMap(version = '2.0.0', target = service): Promise<ContentMap> {
+  const reply = await callSigned(target.apiUrl, 'mobileframework/Getmap', { params: `appstoreversion=${version}` });
+  expect(reply.status).toBe(200);
+  return JSON.parse(reply.text);
+}
+
+const places = (entries: Entry[]) => entries.map((entry) => `${entry.folder}/${entry.filename}`);
+const entryFor = (map: ContentMap, place: string) =>
+  [...map.js, ...map.views, ...map.css].find((entry) => `${entry.folder}/${entry.filename}` === place)!;
+
+describe('document map', () => {
+  it('lists the files by kind, one level of sub-folders deep, with the manifest fields', async () => {
+    const map = await getMap();
+    expect(map).toMatchObject({ code: 0, version: 3, id: 'bundle-a', startfunction: 'startIt' });
+    expect(map.minsupportedappstoreversion).toBe('1.9.9');
+    expect(places(map.js)).toEqual(['/app.js', 'lib/util.js']);
+    expect(places(map.views)).toEqual(['/main.html', 'views/home.html']);
+    expect(places(map.css)).toEqual(['/style.css']);
+  });
+
+  it('gives each file the SHA-256 of its UTF-8 text and its modification time', async () => {
+    const map = await getMap();
+    for (const [place, text] of [
+      ['/app.js', FILES['app.js']],
+      ['views/home.html', FILES['views/home.html']],
+    ] as const) {
+      const entry = entryFor(map, place);
+      expect(entry.sha256).toBe(createHash('sha256').update(text, 'utf8').digest('hex'));
+      const mtime = (await stat(join(folder, entry.folder, entry.filename))).mtimeMs;
+      expect(entry.lastupdated).toBe(Math.floor(mtime));
+    }
+  });
+
+  it('keeps every file id across a restart', async () => {
+    const first = await getMap();
+    const again = await startService({ config: TEST_COMPANY, content: folder });
+    try {
+      const second = await getMap('2.0.0', again);
+      expect(second.js.map((entry) => entry.id)).toEqual(first.js.map((entry) => entry.id));
+      expect(new Set([...first.js, ...first.views, ...first.css].map((entry) => entry.id)).size).toBe(5);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('raises lastupdated on every edit, also one that keeps or moves back the modification time', async () => {
+    const path = join(folder, 'app.js');
+    const { mtime } = await stat(path);
+    const start = await getMap();
+    const before = entryFor(start, '/app.js').lastupdated;
+
+    await writeFile(path, 'window.startIt = function () { return 2; };\n');
+    await utimes(path, mtime, mtime);
+    const sameTime = entryFor(await getMap(), '/app.js').lastupdated;
+    expect(sameTime).toBeGreaterThan(before);
+
+    const earlier = new Date(mtime.getTime() - 86_400_000);
+    await writeFile(path, 'window.startIt = function () { return 3; };\n');
+    await utimes(path, earlier, earlier);
+    const movedBack = entryFor(await getMap(), '/app.js');
+    expect(movedBack.lastupdated).toBeGreaterThan(sameTime);
+    expect(entryFor(await getMap(), '/app.js').lastupdated).toBe(movedBack.lastupdated);
+    expect(entryFor(await getMap(), '/style.css').lastupdated).toBe(entryFor(start, '/style.css').lastupdated);
+  });
+
+  it('shows a file added while it runs in the next map', async () => {
+    await writeFile(join(folder, 'lib', 'extra.js'), 'var extra = 1;\n');
+    expect(places((await getMap()).js)).toEqual(['/app.js', 'lib/extra.js', 'lib/util.js']);
+  });
+
+  it.each([
+    ['1.9.8', 167],
+    ['1.9', 167],
+    ['1.9.9', 0],
+    ['1.10.0', 0],
+    ['2', 0],
+  ])('answers app store version %s with code %i', async (version, code) => {
+    const map = await getMap(version);
+    expect(map.code).toBe(code);
+    if (code === 167) expect(map).toEqual({ code: 167, minsupportedappstoreversion: '1.9.9' });
+  });
+
+  it.each([
+    ['without an app store version', ''],
+    ['with a version that is not dotted numbers', 'appstoreversion=1.x'],
+  ])('refuses a map request %s with 400', async (_, params) => {
+    const reply = await callSigned(service.apiUrl, 'mobileframework/Getmap', { params });
+    expect(reply.status).toBe(400);
+  });
+
+  it('explains a broken manifest with a 500 naming the field', async () => {
+    await writeFile(join(folder, 'manifest.json'), JSON.stringify({ version: 'one', id: 'x', startfunction: 'go' }));
+    const reply = await callSigned(service.apiUrl, 'mobileframework/Getmap', { params: 'appstoreversion=1.0.0' });
+    expect(reply.status).toBe(500);
+    expect(JSON.parse(reply.text).Value).toContain('"version"');
+  });
+});
+
+describe('files and sizes', () => {
+  it('hands out a file as its raw text, even when that text looks like JSON', async () => {
+    const map = await getMap();
+    for (const place of ['/main.html', 'views/home.html']) {
+      const reply = await callSigned(service.apiUrl, 'mobileframework/downloadfile', {
+        params: `FileID=${entryFor(map, place).id}`,
+      });
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-type']).toMatch(/^text\/plain/);
+      expect(reply.text).toBe(FILES[place.replace(/^\//, '')]);
+    }
+  });
+
+  it('answers an unknown file id with 404', async () => {
+    const reply = await callSigned(service.apiUrl, 'mobileframework/downloadfile', { params: 'FileID=nosuchfile' });
+    expect(reply.status).toBe(404);
+    expect(typeof JSON.parse(reply.text).Value).toBe('string');
+  });
+
+  it('sums the byte sizes of a FilesList sent as one encoded value', async () => {
+    const map = await getMap();
+    const a = entryFor(map, '/app.js');
+    const b = entryFor(map, 'views/home.html');
+    const reply = await callSigned(service.apiUrl, 'mobileframework/gettotalfilessize', {
+      params: `FilesList=${a.id}%2C${b.id}`,
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.text).toBe(
+      String(Buffer.byteLength(FILES['app.js'] as string) + Buffer.byteLength(FILES['views/home.html'] as string)),
+    );
+  });
+
+  it('refuses a FilesList with an unknown id with a 400 naming it', async () => {
+    const known = entryFor(await getMap(), '/app.js').id;
+    const reply = await callSigned(service.apiUrl, 'mobileframework/gettotalfilessize', {
+      params: `FilesList=${known}%2Cghost`,
+    });
+    expect(reply.status).toBe(400);
+    expect(JSON.parse(reply.text).Value).toContain('ghost');
+  });
+});
+
+describe('images', () => {
+  it('serves the img folder unsigned, with CORS and its type, counting each download', async () => {
+    const origin = 'http://127.0.0.1:5555';
+    for (const round of [1, 2]) {
+      const reply = await rawRequest(`${service.origin}/img/logo.png`, { headers: { Origin: origin } });
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-type']).toBe('image/png');
+      expect(reply.headers['access-control-allow-origin']).toBe(origin);
+      expect(reply.body.equals(PNG)).toBe(true);
+      expect(service.counters.images.get('/img/logo.png')).toBe(round);
+    }
+  });
+
+  it.each([
+    '/img/missing.png',
+    '/img/../secret.png',
+    '/img/%2E%2E/secret.png',
+    '/img/..%2Fsecret.png',
+    '/img/.hidden.png',
+  ])('answers %s with 404', async (path) => {
+    const reply = await rawRequest(service.origin + path);
+    expect(reply.status).toBe(404);
+  });
+});
