@@ -28,7 +28,14 @@ export async function linkView(modules: string[], html: string): Promise<LinkedV
   const host = document.createElement('div');
   host.innerHTML = html;
   document.body.appendChild(host);
-  const injector = ng.injector(['ng', ...modules]);
+  // As a boot onto `host` would, without making the view's scope the root one (so tests can destroy it).
+  const rootElement = [
+    '$provide',
+    ($provide: angular.auto.IProvideService) => {
+      $provide.value('$rootElement', ng.element(host));
+    },
+  ];
+  const injector = ng.injector(['ng', rootElement, ...modules]);
   const rootScope = injector.get<angular.IRootScopeService>('$rootScope');
   const scope = rootScope.$new();
   injector.get<angular.ICompileService>('$compile')(host)(scope);

@@ -1,0 +1,228 @@
+// The start screen's controller: runs the start-up, draws its progress ring and download icon, reports a
+// start that failed, and finally launches the delivered content through its start function.
+import { platform } from '../platform/current';
+import type { ApiManager, EventBus, FileManager } from '../types';
+
+const TAG = 'INITIALISE_CONTROLLER_APP: ';
+
+/** Time the content's scripts, attached without waiting, get to run before the start call. */
+export const START_DELAY_MS = 500;
+export const FAILURE_MESSAGE =
+  'We are unable to start the app up at this time. Please close, ensure you have a valid internet connection and then start the app back up again. You may need to try again later.';
+export const UNKNOWN_ERROR_MESSAGE = 'An unknown error has occured. We were unable to start the app.';
+const BACK_RING_COLOUR = 'rgba(0,0,0,0.1)';
+const FRONT_ARC_COLOUR = 'rgba(0,0,0,0.9)';
+
+/** The start screen's view scope, also the first argument of the start call. */
+export interface InitialiseScope {
+  loading_message?: string;
+  text_title?: string;
+  text_subtext?: string;
+  isDownloading?: boolean;
+  $on(name: string, listener: (...args: any[]) => void): () => void;
+}
+
+export interface InitialiseControllerDeps {
+  scope: InitialiseScope;
+  rootScope: EventBus;
+  location: unknown;
+  /** The view framework's timer: the views refresh after each expiry. */
+  timeout: (callback: () => void, delay?: number) => unknown;
+  state: unknown;
+  apiManager: ApiManager;
+  fileManager: FileManager;
+  document: Document;
+  window: Window;
+}
+
+export interface InitialiseController {
+  /** Draws the ring at 0 and asks `$fileManager` to check, update and load the content. */
+  initialiseProgram(): void;
+  /** Draws the ring at a percentage; does nothing but log when the canvas is gone. */
+  updateProgressCircle(percent: number): void;
+  /** Calls the content's start function after the start delay. */
+  Run(): void;
+}
+
+type StartFunction = (...args: unknown[]) => unknown;
+
+interface BackingStoreContext {
+  webkitBackingStorePixelRatio?: number;
+  mozBackingStorePixelRatio?: number;
+  msBackingStorePixelRatio?: number;
+  oBackingStorePixelRatio?: number;
+  backingStorePixelRatio?: number;
+}
+
+function log(text: string): void {
+  console.log(TAG + text);
+}
+
+function errorText(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(error);
+}
+
+function backingStoreRatio(context: CanvasRenderingContext2D): number {
+  const ratios = context as unknown as BackingStoreContext;
+  return (
+    ratios.webkitBackingStorePixelRatio ||
+    ratios.mozBackingStorePixelRatio ||
+    ratios.msBackingStorePixelRatio ||
+    ratios.oBackingStorePixelRatio ||
+    ratios.backingStorePixelRatio ||
+    1
+  );
+}
+
+/** Sets up the start screen on its scope and starts the start-up at once. */
+export function createInitialiseController(deps: InitialiseControllerDeps): InitialiseController {
+  const { scope, rootScope, timeout, fileManager, document, window } = deps;
+  let hasDisplayedError = false;
+
+  scope.loading_message = 'Initialising, please wait...';
+  scope.text_title = 'Loading';
+  scope.text_subtext = 'Please Wait';
+  scope.isDownloading = false;
+
+  const stopListening = rootScope.$on('isDownloading', (_event: unknown, isDownloading: boolean) => {
+    log('Received isDownloading Event with isDownloading var: ' + isDownloading);
+    timeout(() => {
+      scope.isDownloading = isDownloading;
+    });
+  });
+  scope.$on('$destroy', stopListening);
+
+  function updateProgressCircle(percent: number): void {
+    log('Updating the progress circle');
+    const wrapper = document.getElementById('loader_wrapper');
+    const side = wrapper ? wrapper.clientWidth : 0;
+    const canvas = document.getElementById('loader_canvas') as HTMLCanvasElement | null;
+    if (!canvas || typeof canvas.getContext !== 'function') return;
+    const context = canvas.getContext('2d');
+    if (!context) return;
+
+    // Never below 2, so the ring stays sharp on low-density screens too.
+    const scale = Math.max(2, (window.devicePixelRatio || 1) / backingStoreRatio(context));
+    canvas.width = side * scale;
+    canvas.height = side * scale;
+    canvas.style.width = side + 'px';
+    canvas.style.height = side + 'px';
+    context.setTransform(scale, 0, 0, scale, 0, 0);
+
+    const radius = 0.38 * side;
+    const centre = side / 2;
+    context.clearRect(0, 0, side, side);
+    context.lineWidth = 0.25 * radius;
+    context.lineCap = 'butt';
+
+    context.beginPath();
+    context.arc(centre, centre, radius, 0, 2 * Math.PI);
+    context.strokeStyle = BACK_RING_COLOUR;
+    context.stroke();
+
+    if (!(percent > 0)) return;
+    const start = -Math.PI / 2;
+    context.beginPath();
+    context.arc(centre, centre, radius, start, start + 2 * Math.PI * (Math.min(percent, 100) / 100), false);
+    context.strokeStyle = FRONT_ARC_COLOUR;
+    context.stroke();
+  }
+
+  function showFailure(): void {
+    const afterDismissal = () => {
+      timeout(() => {
+        scope.text_title = 'Failed Load';
+        scope.text_subtext = 'Please Restart';
+        updateProgressCircle(0);
+      });
+    };
+    platform().dialogs.alert(FAILURE_MESSAGE, 'Failed to Initialise', 'OK').then(afterDismissal, afterDismissal);
+  }
+
+  function confirmAndExit(message: string, title: string): void {
+    const exit = () => platform().device.exitApp();
+    platform().dialogs.confirm(message, title, ['Exit']).then(exit, exit);
+  }
+
+  function Run(): void {
+    log('Starting to run');
+    timeout(() => {
+      try {
+        const name = fileManager.getStartFunction();
+        const start = (window as unknown as Record<string, unknown>)[name];
+        if (start === undefined) {
+          log('Failed to find the start function');
+          confirmAndExit(UNKNOWN_ERROR_MESSAGE, 'Unknown Error');
+          return;
+        }
+        log('Found the start function');
+        if (typeof start !== 'function') throw new TypeError(name + ' is not a function');
+        (start as StartFunction).call(window, scope, deps.location, deps.state, deps.apiManager, fileManager);
+      } catch (error) {
+        const text = errorText(error);
+        log('Errored calling start function: ' + text);
+        confirmAndExit(text, 'Runtime Error');
+      }
+    }, START_DELAY_MS);
+  }
+
+  function initialiseProgram(): void {
+    log('Initialising the program');
+    hasDisplayedError = false;
+    updateProgressCircle(0);
+    fileManager.initialise(
+      () => {
+        log('Successfully completed Initialise and map is loaded');
+        Run();
+      },
+      (percent) => {
+        log('Progress message received: ' + percent);
+        updateProgressCircle(percent);
+      },
+      (code) => {
+        log('Error: ' + code);
+        if (hasDisplayedError) return;
+        hasDisplayedError = true;
+        showFailure();
+      },
+    );
+  }
+
+  initialiseProgram();
+  return { initialiseProgram, updateProgressCircle, Run };
+}
+
+if (typeof trovix !== 'undefined') {
+  // Controllers are constructed with `new`, so this must stay a plain function.
+  trovix.controller('initialiseController', [
+    '$scope',
+    '$rootScope',
+    '$location',
+    '$timeout',
+    '$state',
+    '$apiManager',
+    '$fileManager',
+    function initialiseController(
+      $scope: angular.IScope & InitialiseScope,
+      $rootScope: angular.IRootScopeService,
+      $location: angular.ILocationService,
+      $timeout: angular.ITimeoutService,
+      $state: unknown,
+      $apiManager: ApiManager,
+      $fileManager: FileManager,
+    ) {
+      createInitialiseController({
+        scope: $scope,
+        rootScope: $rootScope,
+        location: $location,
+        timeout: $timeout,
+        state: $state,
+        apiManager: $apiManager,
+        fileManager: $fileManager,
+        document,
+        window,
+      });
+    },
+  ]);
+}

@@ -1,0 +1,260 @@
+// The start screen's controller with small doubles: ring drawing, the failure dialog, the launch and its errors.
+import { JSDOM } from 'jsdom';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  createInitialiseController,
+  FAILURE_MESSAGE,
+  type InitialiseController,
+  UNKNOWN_ERROR_MESSAGE,
+} from '../../app/controllers/initialiseController';
+import { installPlatform } from '../../app/platform/current';
+import type { ApiManager, FileManager } from '../../app/types';
+import { createEventBusDouble, type EventBusDouble } from '../support/eventBusDouble';
+import { captureLog, type LogCapture } from '../support/logCapture';
+import { createMemoryPlatform, type MemoryPlatform } from '../support/memoryPlatform';
+import { createRecordingContext, type RecordingContext } from '../support/recordingCanvas';
+
+const TAG = 'INITIALISE_CONTROLLER_APP: ';
+const SIDE = 200;
+const TOP = -Math.PI / 2;
+
+interface Screen {
+  controller: InitialiseController;
+  scope: EventBusDouble;
+  rootScope: EventBusDouble;
+  context: RecordingContext;
+  canvas: HTMLCanvasElement;
+  window: JSDOM['window'] & Record<string, unknown>;
+  /** The callbacks the controller handed to `$fileManager.initialise`. */
+  startup: { onRun: () => void; onProgress: (percent: number) => void; onError: (code: number) => void };
+  location: object;
+  state: object;
+  apiManager: ApiManager;
+  fileManager: FileManager;
+}
+
+let p: MemoryPlatform;
+let log: LogCapture;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  p = createMemoryPlatform();
+  installPlatform(p);
+  log = captureLog();
+});
+
+afterEach(() => {
+  log.restore();
+  vi.useRealTimers();
+});
+
+function openScreen(
+  options: { devicePixelRatio?: number; context?: Record<string, unknown>; startFunction?: () => string } = {},
+): Screen {
+  const dom = new JSDOM('<div id="loader_wrapper"><canvas id="loader_canvas"></canvas></div>');
+  const window = dom.window as Screen['window'];
+  Object.defineProperty(window, 'devicePixelRatio', { value: options.devicePixelRatio ?? 1, configurable: true });
+  const document = window.document;
+  Object.defineProperty(document.getElementById('loader_wrapper'), 'clientWidth', { value: SIDE });
+  const canvas = document.getElementById('loader_canvas') as HTMLCanvasElement;
+  const context = createRecordingContext(options.context);
+  canvas.getContext = (() => context) as unknown as HTMLCanvasElement['getContext'];
+
+  const startup = {} as Screen['startup'];
+  const fileManager = {
+    initialise: (onRun, onProgress, onError) => Object.assign(startup, { onRun, onProgress, onError }),
+    getStartFunction: options.startFunction ?? (() => 'startTestApp'),
+  } as Partial<FileManager> as FileManager;
+  const apiManager = {} as ApiManager;
+  const scope = createEventBusDouble();
+  const rootScope = createEventBusDouble();
+  const location = { path: () => '/' };
+  const state = { go: () => undefined };
+  const controller = createInitialiseController({
+    scope,
+    rootScope,
+    location,
+    timeout: (callback, delay = 0) => setTimeout(callback, delay),
+    state,
+    apiManager,
+    fileManager,
+    document: document as unknown as Document,
+    window: window as unknown as Window,
+  });
+  return { controller, scope, rootScope, context, canvas, window, startup, location, state, apiManager, fileManager };
+}
+
+const lines = () => log.tagged(TAG);
+
+describe('the start screen', () => {
+  it('starts with its texts, the ring at 0 and the start-up asked to run', () => {
+    const screen = openScreen();
+    expect(screen.scope).toMatchObject({
+      loading_message: 'Initialising, please wait...',
+      text_title: 'Loading',
+      text_subtext: 'Please Wait',
+      isDownloading: false,
+    });
+    expect(typeof screen.startup.onRun).toBe('function');
+    expect(screen.context.strokes.map((s) => s.strokeStyle)).toEqual(['rgba(0,0,0,0.1)']);
+    expect(lines()).toEqual(['Initialising the program', 'Updating the progress circle']);
+  });
+
+  it.each([
+    [0, null],
+    [-5, null],
+    [50, TOP + Math.PI],
+    [100, TOP + 2 * Math.PI],
+    [150, TOP + 2 * Math.PI],
+  ])('at %s%% draws the faint back ring and the dark arc from 12 o’clock clockwise', (percent, arcEnd) => {
+    const screen = openScreen();
+    screen.context.reset();
+    screen.startup.onProgress(percent);
+
+    const radius = 0.38 * SIDE;
+    const ring = { x: SIDE / 2, y: SIDE / 2, radius, anticlockwise: false };
+    const stroke = { lineWidth: 0.25 * radius, lineCap: 'butt' };
+    const expected = [{ ...stroke, strokeStyle: 'rgba(0,0,0,0.1)', arcs: [{ ...ring, start: 0, end: 2 * Math.PI }] }];
+    if (arcEnd !== null) {
+      expected.push({ ...stroke, strokeStyle: 'rgba(0,0,0,0.9)', arcs: [{ ...ring, start: TOP, end: arcEnd }] });
+    }
+    expect(screen.context.strokes).toEqual(expected);
+    expect(screen.context.clears).toEqual([[0, 0, SIDE, SIDE]]);
+    expect(lines().slice(-2)).toEqual([`Progress message received: ${percent}`, 'Updating the progress circle']);
+  });
+
+  it.each([
+    ['a device pixel ratio of 1', 2, 1, {}],
+    ['a device pixel ratio of 3', 3, 3, {}],
+    ['a ratio of 3 over a backing store of 2', 2, 3, { webkitBackingStorePixelRatio: 2 }],
+    ['no device pixel ratio', 2, 0, {}],
+  ])('with %s the drawing buffer is %s times the displayed side', (_case, scale, devicePixelRatio, context) => {
+    const screen = openScreen({ devicePixelRatio, context });
+    expect([screen.canvas.width, screen.canvas.height]).toEqual([SIDE * scale, SIDE * scale]);
+    expect([screen.canvas.style.width, screen.canvas.style.height]).toEqual([`${SIDE}px`, `${SIDE}px`]);
+    expect(screen.context.transforms.at(-1)).toEqual([scale, 0, 0, scale, 0, 0]);
+  });
+
+  it('only logs a progress report that comes when the canvas is gone', () => {
+    const screen = openScreen();
+    screen.context.reset();
+    screen.canvas.remove();
+    expect(() => screen.startup.onProgress(40)).not.toThrow();
+    expect(screen.context.strokes).toEqual([]);
+    expect(lines().slice(-2)).toEqual(['Progress message received: 40', 'Updating the progress circle']);
+  });
+
+  it('shows the failure dialog once, then says so and draws the ring at 0', async () => {
+    let dismiss: () => void = () => {};
+    p.dialogs.answer = () => new Promise<number>((resolve) => (dismiss = () => resolve(1)));
+    const screen = openScreen();
+    screen.startup.onProgress(60);
+    screen.startup.onError(3);
+    screen.startup.onError(1);
+    await vi.runAllTimersAsync();
+
+    expect(p.dialogs.shown).toEqual([
+      { kind: 'alert', message: FAILURE_MESSAGE, title: 'Failed to Initialise', buttons: ['OK'] },
+    ]);
+    expect(lines().filter((line) => line.startsWith('Error: '))).toEqual(['Error: 3', 'Error: 1']);
+    expect(screen.scope).toMatchObject({ text_title: 'Loading', text_subtext: 'Please Wait' });
+
+    screen.context.reset();
+    dismiss();
+    await vi.runAllTimersAsync();
+    expect(screen.scope).toMatchObject({ text_title: 'Failed Load', text_subtext: 'Please Restart' });
+    expect(screen.context.strokes.map((s) => s.strokeStyle)).toEqual(['rgba(0,0,0,0.1)']);
+    expect(p.device.exits).toBe(0);
+  });
+
+  it('applies each "isDownloading" event in a deferred update, and stops listening with the scope', async () => {
+    const screen = openScreen();
+    screen.rootScope.$emit('isDownloading', true);
+    expect(screen.scope.isDownloading).toBe(false);
+    await vi.runAllTimersAsync();
+    expect(screen.scope.isDownloading).toBe(true);
+
+    screen.rootScope.$emit('isDownloading', false);
+    await vi.runAllTimersAsync();
+    expect(screen.scope.isDownloading).toBe(false);
+
+    screen.scope.$destroy();
+    expect(screen.rootScope.listenerCount('isDownloading')).toBe(0);
+    screen.rootScope.$emit('isDownloading', true);
+    await vi.runAllTimersAsync();
+    expect(screen.scope.isDownloading).toBe(false);
+    expect(lines().filter((line) => line.startsWith('Received isDownloading'))).toEqual([
+      'Received isDownloading Event with isDownloading var: true',
+      'Received isDownloading Event with isDownloading var: false',
+    ]);
+  });
+});
+
+describe('launching the content', () => {
+  it('calls the start function 500 ms after the start-up ran, with its five arguments in order', async () => {
+    const screen = openScreen();
+    const start = vi.fn();
+    screen.window.startTestApp = start;
+    screen.startup.onRun();
+
+    await vi.advanceTimersByTimeAsync(499);
+    expect(start).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(start.mock.calls).toEqual([
+      [screen.scope, screen.location, screen.state, screen.apiManager, screen.fileManager],
+    ]);
+    expect(lines().slice(-3)).toEqual([
+      'Successfully completed Initialise and map is loaded',
+      'Starting to run',
+      'Found the start function',
+    ]);
+    expect(p.dialogs.shown).toEqual([]);
+  });
+
+  it.each([
+    ['pressing Exit', 1],
+    ['closing the dialog without a button', 0],
+  ])('ends in "Unknown Error" and exit when no script defines the start function (%s)', async (_case, answer) => {
+    p.dialogs.answer = () => answer;
+    const screen = openScreen();
+    screen.startup.onRun();
+    await vi.runAllTimersAsync();
+
+    expect(p.dialogs.shown).toEqual([
+      { kind: 'confirm', message: UNKNOWN_ERROR_MESSAGE, title: 'Unknown Error', buttons: ['Exit'] },
+    ]);
+    expect(lines()).toContain('Failed to find the start function');
+    expect(p.device.exits).toBe(1);
+  });
+
+  it.each([
+    [
+      'the start function raises an error',
+      {
+        startTestApp: () => {
+          throw new Error('content broke');
+        },
+      },
+      undefined,
+      'content broke',
+    ],
+    ['the global is not a function', { startTestApp: 42 }, undefined, 'startTestApp is not a function'],
+    [
+      'no map is stored',
+      {},
+      () => {
+        throw new Error('No stored map');
+      },
+      'No stored map',
+    ],
+  ])('ends in "Runtime Error" with the error text and exit when %s', async (_case, globals, startFunction, text) => {
+    const screen = openScreen({ startFunction });
+    Object.assign(screen.window, globals);
+    screen.startup.onRun();
+    await vi.runAllTimersAsync();
+
+    expect(p.dialogs.shown).toEqual([{ kind: 'confirm', message: text, title: 'Runtime Error', buttons: ['Exit'] }]);
+    expect(lines()).toContain(`Errored calling start function: ${text}`);
+    expect(p.device.exits).toBe(1);
+  });
+});
