@@ -1,0 +1,331 @@
+// The call transport of the service client: options, initialisation, the log, the unsigned call that
+// fetches the connection settings and the signed call that every catalogue operation makes.
+import { platform } from '../../platform/current';
+import type { HttpHandle, HttpResponse } from '../../platform/types';
+import type { KestrovaOptions } from '../../types';
+import { clearCredentials, readCredential, USER_KEY, USER_NAME, writeCredentials } from './credentials';
+import { type QueryPair, queryPairs, queryText } from './params';
+import {
+  type ConnectionSettings,
+  emptySettings,
+  freshSettings,
+  parseSettingsReply,
+  partText,
+  renewSettings,
+  settingsJson,
+  storeSettings,
+  ticksText,
+} from './settings';
+import { buildApiAccessToken, buildUserAccessToken, deriveKey } from './signing';
+
+export const LOG_PREFIX = 'KestrovaAPI_TROVIX1: ';
+export const DEFAULT_TIMEOUT_MS = 10000;
+export const INIT_DELAY_MS = 10;
+/** A placeholder production endpoint: every build passes its own `API_URL`. */
+export const DEFAULT_API_URL = 'https://api.kestrova.example/KestrovaWebAPI/api/';
+export const SETTINGS_CALL_ID = 'app/GetAPIConnectionSettings';
+/** Longest stretch of a request body that the log shows. */
+export const BODY_LOG_LIMIT = 200;
+
+const DEFAULT_OPTIONS: Readonly<Required<Pick<KestrovaOptions, 'AppID' | 'SubAppID' | 'APIPassword' | 'APIURL'>>> & {
+  readonly onUnauthorisedAccess: (reply: unknown) => void;
+} = Object.freeze({
+  AppID: '',
+  SubAppID: '',
+  APIPassword: '',
+  APIURL: DEFAULT_API_URL,
+  onUnauthorisedAccess: () => {},
+});
+
+export type Callback = (value?: any) => void;
+
+/** What `_callAPI` returns: a handle to its request. */
+export interface KestrovaRequest {
+  /** True once the request has gone out. */
+  readonly sent: boolean;
+  /** Ends the request, which then fails with 0; a request not yet sent is never sent. */
+  abort(): void;
+}
+
+class SignedRequest implements KestrovaRequest {
+  aborted = false;
+  private handle: HttpHandle | null = null;
+  get sent(): boolean {
+    return this.handle !== null;
+  }
+  abort(): void {
+    this.aborted = true;
+    this.handle?.abort();
+  }
+  attach(handle: HttpHandle): void {
+    this.handle = handle;
+  }
+}
+
+const noop = () => {};
+const callbackOf = (candidate: unknown): Callback => (typeof candidate === 'function' ? (candidate as Callback) : noop);
+
+type Parsed = { ok: true; value: unknown } | { ok: false };
+
+function parseJson(text: string): Parsed {
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** The time-out of a call: the override when it is a positive number of milliseconds, else 10000 ms. */
+export function timeoutOf(overrideTimeout: unknown): number {
+  const ms = Number(overrideTimeout);
+  return Number.isFinite(ms) && ms > 0 ? ms : DEFAULT_TIMEOUT_MS;
+}
+
+/** The "Body Content" text: "{}" for no body; else the head of its JSON text and the total length. */
+export function bodyLogText(body: string): string {
+  if (!body) return '{}';
+  const json = JSON.stringify(body);
+  // The error report's body is the activity log itself; copying it whole would grow the log without bound.
+  const head = json.length > BODY_LOG_LIMIT ? `${json.slice(0, BODY_LOG_LIMIT)}...` : json;
+  return `${head} (${json.length} characters)`;
+}
+
+export class KestrovaTransport {
+  options: KestrovaOptions & Record<string, unknown>;
+
+  /** Creates a client from the defaults and the given options; `_init` then reports one outcome. */
+  constructor(options?: KestrovaOptions, success?: () => void, failed?: (message: string) => void) {
+    this.options = { ...DEFAULT_OPTIONS, ...(options ?? {}) };
+    this._init(success, failed);
+  }
+
+  /** Fails at once without an app id or app password; otherwise succeeds 10 ms later. */
+  _init(success?: () => void, failed?: (message: string) => void): void {
+    const fail = callbackOf(failed);
+    if (!partText(this.options.AppID)) {
+      this._log('Invalid AppID');
+      fail('Invalid App ID');
+    } else if (!partText(this.options.APIPassword)) {
+      this._log('Invalid APIPassword');
+      fail('Invalid API Password');
+    } else {
+      const succeed = callbackOf(success);
+      setTimeout(() => succeed(), INIT_DELAY_MS);
+    }
+  }
+
+  /** Writes one line with the client's prefix to the console log. */
+  _log(logdata: unknown): void {
+    console.log(LOG_PREFIX + logdata);
+  }
+
+  /** The unsigned call: the parsed JSON of a 200 reply to `success`, else the status (0: time-out) to `failure`. */
+  _unsecuredCallAPI(
+    callID: string,
+    params: Record<string, unknown> | null | undefined,
+    body: string,
+    success: Callback,
+    failure: Callback,
+    overrideTimeout?: number,
+  ): void {
+    const ok = callbackOf(success);
+    const fail = callbackOf(failure);
+    this._unsigned(callID, params, body, overrideTimeout).then((response) => {
+      if (response.status !== 200) return fail(response.status);
+      const parsed = parseJson(response.text);
+      if (parsed.ok) return ok(parsed.value);
+      this._log(`Reply to ${callID} is not JSON`);
+      fail(0);
+    });
+  }
+
+  /** The signed call. Returns its request's handle; with cached settings the request has been sent by then. */
+  _callAPI(
+    callID: string,
+    params: Record<string, unknown> | null | undefined,
+    body: string,
+    success: Callback,
+    failure: Callback,
+    overrideTimeout?: number,
+  ): KestrovaRequest {
+    const ok = callbackOf(success);
+    const fail = callbackOf(failure);
+    const request = new SignedRequest();
+    this._getConnectionSettings(
+      (settings: ConnectionSettings) => {
+        if (request.aborted) {
+          this._log('Error Status 0');
+          return fail(0);
+        }
+        const ticks = ticksText(settings);
+        const ip = partText(settings.ip);
+        let apiToken = '';
+        let userToken = '';
+        this._buildAPIAccessToken(ticks, ip, (token) => {
+          apiToken = token;
+        });
+        this._buildUserAccessToken(undefined, undefined, ticks, ip, (token) => {
+          userToken = token;
+        });
+        const pairs: QueryPair[] = [
+          ['api_token', apiToken],
+          ['token', userToken],
+          ['tm', String(Date.now())],
+          ...queryPairs(params),
+        ];
+        const handle = this._send('4', callID, pairs, body, overrideTimeout, (loaded, total) => {
+          if (total) this._log(`Progress: ${Math.floor((loaded * 100) / total)}%`);
+        });
+        request.attach(handle);
+        handle.done.then((response) => this._dispatchSigned(callID, response, ok, fail));
+      },
+      fail,
+      overrideTimeout,
+    );
+    return request;
+  }
+
+  /** Hands the cached settings on at once while fresh; otherwise fetches them (the cache is emptied on failure). */
+  _getConnectionSettings(success: Callback, failed: Callback, overrideTimeout?: number): void {
+    const ok = callbackOf(success);
+    const fail = callbackOf(failed);
+    const cached = freshSettings(Date.now());
+    if (cached) {
+      this._log('Using saved Connection Settings: ' + settingsJson(cached));
+      ok(cached);
+      return;
+    }
+    this._unsigned(SETTINGS_CALL_ID, {}, '', overrideTimeout).then((response) => {
+      let failure = response.status;
+      if (failure === 200) {
+        const record = parseSettingsReply(response.text);
+        if (record) {
+          this._log('Got API Connection Settings: ' + settingsJson(record));
+          storeSettings(record, Date.now());
+          return ok(record);
+        }
+        this._log('API Connection Settings reply holds no Value record');
+        failure = 0;
+      }
+      this._log('Failed to get API Connection Settings: ' + failure);
+      emptySettings();
+      fail(failure);
+    });
+  }
+
+  /** Hands the API access token for these settings to `complete`, before returning. */
+  _buildAPIAccessToken(ticks: unknown, ip: unknown, complete: (token: string) => void): void {
+    complete(
+      buildApiAccessToken({
+        appId: partText(this.options.AppID),
+        subAppId: partText(this.options.SubAppID),
+        appPassword: partText(this.options.APIPassword),
+        apiAccessSalt: __TROVIX_API_ACCESS_SALT__,
+        userAgent: platform().http.userAgent(),
+        ticks: partText(ticks),
+        ip: partText(ip),
+      }),
+    );
+  }
+
+  /**
+   * Hands the user access token to `complete`, before returning. With a name and a password it first
+   * replaces the stored pair; the stored pair, when there is one, signs; without one the token is anonymous.
+   */
+  _buildUserAccessToken(
+    username: unknown,
+    password: unknown,
+    ticks: unknown,
+    ip: unknown,
+    complete: (token: string) => void,
+  ): void {
+    const givenUser = partText(username);
+    const givenPassword = partText(password);
+    if (givenUser && givenPassword) clearCredentials();
+    const storedKey = readCredential(USER_KEY);
+    const storedUser = readCredential(USER_NAME);
+    const userKey = storedKey ?? deriveKey(givenPassword, __TROVIX_USER_ACCESS_SALT__);
+    const user = storedUser ?? givenUser;
+    // Rewriting an unchanged pair would change nothing and costs an encrypted write per call.
+    if (user && (storedKey !== userKey || storedUser !== user)) writeCredentials(userKey, user);
+    complete(
+      buildUserAccessToken({
+        user,
+        userKey,
+        userAgent: platform().http.userAgent(),
+        ticks: partText(ticks),
+        ip: partText(ip),
+      }),
+    );
+  }
+
+  private _unsigned(
+    callID: string,
+    params: Record<string, unknown> | null | undefined,
+    body: string,
+    overrideTimeout: number | undefined,
+  ): Promise<HttpResponse> {
+    const pairs: QueryPair[] = [['tm', String(Date.now())], ...queryPairs(params)];
+    return this._send('3', callID, pairs, body, overrideTimeout).done.then((response) => {
+      if (response.status !== 200) this._log('Error Status ' + response.status);
+      return response;
+    });
+  }
+
+  private _send(
+    label: '3' | '4',
+    callID: string,
+    pairs: QueryPair[],
+    body: unknown,
+    overrideTimeout: number | undefined,
+    onProgress?: (loaded: number, total: number | null) => void,
+  ): HttpHandle {
+    const base = partText(this.options.APIURL) + callID + '?';
+    const shown = base + queryText(pairs, true);
+    const text = partText(body);
+    this._log(`Calling URL${label}: ${shown}`);
+    this._log(`Body Content${label}: ${bodyLogText(text)}`);
+    const method = text ? 'POST' : 'GET';
+    this._log(`${method} to ${shown}`);
+    return platform().http.send({
+      method,
+      url: base + queryText(pairs, false),
+      ...(text ? { body: text } : {}),
+      timeoutMs: timeoutOf(overrideTimeout),
+      ...(onProgress ? { onProgress } : {}),
+    });
+  }
+
+  private _dispatchSigned(callID: string, response: HttpResponse, ok: Callback, fail: Callback): void {
+    const { status, text } = response;
+    if (status === 200) {
+      renewSettings(Date.now());
+      if (callID.includes('downloadfile')) {
+        this._log('Sending raw result back to success');
+        ok(text);
+        return;
+      }
+      const parsed = parseJson(text);
+      if (parsed.ok) {
+        this._log('Sending parsed object result back to success');
+        ok(parsed.value);
+      } else {
+        this._log(`Reply to ${callID} is not JSON`);
+        fail(0);
+      }
+    } else if (status === 401) {
+      this._log('Unauthorized Access: ' + JSON.stringify(text));
+      // A 401 from something other than the service (a proxy's page) is handed on as its text.
+      const parsed = text ? parseJson(text) : { ok: true as const, value: '' };
+      const reply = parsed.ok ? parsed.value : text;
+      try {
+        callbackOf(this.options.onUnauthorisedAccess)(reply);
+      } finally {
+        fail(reply);
+      }
+    } else {
+      this._log('Error Status ' + status);
+      fail(status);
+    }
+  }
+}
