@@ -67,6 +67,7 @@ const FUTURE_SKEW_MS = 30_000;
 const MAX_BODY_BYTES = 5 * 1024 * 1024;
 const REQUEST_LOG_LINES = 10_000;
 const IMAGE_PREFIX = '/img/';
+const RESET_DELAY_MS = 50;
 const NON_JSON_PAGE = '<!DOCTYPE html><html><body><h1>Service Unavailable</h1></body></html>';
 const COMMON_HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
 
@@ -112,7 +113,10 @@ function sendFaulty(response: ServerResponse, reply: Reply, fault: ReplyFault): 
       return 'fault truncated';
     case 'reset':
       response.writeHead(reply.status, { ...reply.headers, 'Content-Length': String(body.length) });
-      response.write(body.subarray(0, Math.floor(body.length / 2)), () => socket?.resetAndDestroy());
+      // A reset that overtakes unread data can reach the client as a plain end; give the part a moment to land.
+      response.write(body.subarray(0, Math.floor(body.length / 2)), () =>
+        setTimeout(() => socket?.resetAndDestroy(), RESET_DELAY_MS),
+      );
       return 'fault reset';
   }
 }
@@ -132,6 +136,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   if (usersPath) await readUsersFile(usersPath);
   const allowedOrigins = options.allowedOrigins ?? LOOPBACK_ORIGINS;
   const faults = new FaultSwitches(options.latencyMs ?? 0);
+  // Latency waits still running, so that closing the service does not leave them behind.
+  const waiting = new Set<NodeJS.Timeout>();
   const requestLog: string[] = [];
   const counters: ServiceCounters = {
     calls: new Map(),
@@ -206,6 +212,19 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     return errorReply(500, 'The service failed to answer; see its console');
   }
 
+  /** Waits the added latency, after the request was counted; false when the client went away meanwhile. */
+  async function addLatency(request: IncomingMessage): Promise<boolean> {
+    if (faults.latencyMs <= 0) return true;
+    await new Promise<void>((wait) => {
+      const timer = setTimeout(() => {
+        waiting.delete(timer);
+        wait();
+      }, faults.latencyMs);
+      waiting.add(timer);
+    });
+    return !request.socket.destroyed;
+  }
+
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const target = request.url ?? '/';
     const questionMark = target.indexOf('?');
@@ -217,11 +236,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       writeLog(`${logged} -> connection refused (fault)`);
       return;
     }
-    if (faults.latencyMs > 0) await new Promise((wait) => setTimeout(wait, faults.latencyMs));
     const origin = request.headers.origin;
     const cors = corsHeaders(origin, allowedOrigins);
 
     if (request.method === 'OPTIONS') {
+      if (!(await addLatency(request))) return;
       const allowed = origin !== undefined && isAllowedOrigin(origin, allowedOrigins);
       response.writeHead(allowed ? 204 : 403, { ...COMMON_HEADERS, ...cors, ...(allowed ? PREFLIGHT_HEADERS : {}) });
       response.end();
@@ -239,8 +258,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         console.error(error);
       }
     }
+    if (!(await addLatency(request)) || response.destroyed) return;
     const hit = routedAs === undefined ? undefined : faults.take(routedAs);
-    if (response.destroyed) return;
     const headers = { ...COMMON_HEADERS, ...cors, ...reply.headers };
     if (hit) {
       writeLog(`${logged} -> ${sendFaulty(response, { ...reply, headers }, hit)}`);
@@ -291,6 +310,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     faults: { set: (change) => faults.set(change), clear: () => faults.clear() },
     close: () =>
       new Promise<void>((closed) => {
+        for (const timer of waiting) clearTimeout(timer);
+        waiting.clear();
         server.close(() => closed());
         server.closeAllConnections();
       }),

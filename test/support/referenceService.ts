@@ -128,17 +128,21 @@ export interface SignedCall {
   headers?: Record<string, string>;
 }
 
-/** Makes a signed call as the shell's client does: api_token, token, tm, then the parameters. */
-export function callSigned(apiUrl: string, callId: string, call: SignedCall = {}): Promise<HttpReply> {
+/** The URL of a signed call as the shell's client builds it (api_token, token, tm, then the parameters). */
+export function signedCallUrl(apiUrl: string, callId: string, call: SignedCall = {}): string {
   const company = call.company ?? TEST_COMPANY;
-  const userAgent = call.userAgent ?? TEST_USER_AGENT;
   const inputs = {
     ticks: call.ticks ?? ticksOf(Date.now()),
     ip: call.ip ?? '127.0.0.1',
-    userAgent: call.signedUserAgent ?? userAgent,
+    userAgent: call.signedUserAgent ?? call.userAgent ?? TEST_USER_AGENT,
   };
   const apiToken = call.apiToken ?? testApiToken(company, inputs);
   const userToken = call.userToken ?? testUserToken(company, inputs, call.user);
-  const query = `api_token=${apiToken}&token=${userToken}&tm=${Date.now()}${call.params ? `&${call.params}` : ''}`;
-  return rawRequest(`${apiUrl}${callId}?${query}`, { headers: { 'User-Agent': userAgent, ...call.headers } });
+  return `${apiUrl}${callId}?api_token=${apiToken}&token=${userToken}&tm=${Date.now()}${call.params ? `&${call.params}` : ''}`;
+}
+
+/** Makes a signed call, sending the User-Agent header the tokens were built for. */
+export function callSigned(apiUrl: string, callId: string, call: SignedCall = {}): Promise<HttpReply> {
+  const headers = { 'User-Agent': call.userAgent ?? TEST_USER_AGENT, ...call.headers };
+  return rawRequest(signedCallUrl(apiUrl, callId, call), { headers });
 }

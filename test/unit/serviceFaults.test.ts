@@ -1,0 +1,187 @@
+// The reference service's fault switches, its TLS mode and its command line, over real connections.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash, type X509Certificate } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect as connectTcp } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { connect as connectTls } from 'node:tls';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningService, startService } from '../../service/server';
+import { callSigned, rawRequest, signedCallUrl, TEST_COMPANY, TEST_USER_AGENT } from '../support/referenceService';
+
+interface Exchange {
+  data: Buffer;
+  /** How the connection ended: closed in order, or with an error code such as ECONNRESET. */
+  ending: string;
+}
+
+/** One HTTP/1.1 request over a bare socket, to see exactly what arrives and how the connection ends. */
+function exchange(url: string): Promise<Exchange> {
+  const { hostname, port, pathname, search } = new URL(url);
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    const socket = connectTcp(Number(port), hostname, () => {
+      socket.write(
+        `GET ${pathname}${search} HTTP/1.1\r\nHost: ${hostname}\r\nUser-Agent: ${TEST_USER_AGENT}\r\nConnection: close\r\n\r\n`,
+      );
+    });
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('end', () => resolve({ data: Buffer.concat(chunks), ending: 'end' }));
+    socket.on('error', (error: NodeJS.ErrnoException) =>
+      resolve({ data: Buffer.concat(chunks), ending: error.code ?? 'error' }),
+    );
+  });
+}
+
+function split(data: Buffer): { head: string; body: Buffer } {
+  const gap = data.indexOf('\r\n\r\n');
+  return { head: data.subarray(0, gap).toString('latin1'), body: data.subarray(gap + 4) };
+}
+
+describe('fault switches', () => {
+  let service: RunningService;
+  beforeAll(async () => {
+    service = await startService({ config: TEST_COMPANY });
+  });
+  afterEach(() => service.faults.clear());
+  afterAll(() => service.close());
+
+  const check = () => callSigned(service.apiUrl, 'app/CheckConnection');
+
+  it('refuses connections until cleared', async () => {
+    service.faults.set({ refuseConnections: true });
+    await expect(check()).rejects.toThrow();
+    service.faults.clear();
+    expect((await check()).status).toBe(200);
+  });
+
+  it('resets the connection part way through a reply', async () => {
+    service.faults.set({ replies: [{ fault: { kind: 'reset' }, callId: 'app/CheckConnection', times: 1 }] });
+    const broken = await exchange(signedCallUrl(service.apiUrl, 'app/CheckConnection'));
+    expect(broken.ending).toBe('ECONNRESET');
+    const { head, body } = split(broken.data);
+    expect(body.length).toBeLessThan(Number(/content-length: (\d+)/i.exec(head)![1]));
+    expect((await check()).status).toBe(200);
+  });
+
+  it('truncates a reply: declares more than it sends, then ends the connection', async () => {
+    service.faults.set({ replies: [{ fault: { kind: 'truncate' } }] });
+    const cut = await exchange(signedCallUrl(service.apiUrl, 'app/GetCompanyDetails'));
+    expect(cut.ending).toBe('end');
+    const { head, body } = split(cut.data);
+    expect(head).toMatch(/^HTTP\/1\.1 200/);
+    const declared = Number(/content-length: (\d+)/i.exec(head)![1]);
+    expect(body.length).toBeLessThan(declared);
+  });
+
+  it('answers with a page that is not JSON', async () => {
+    service.faults.set({ replies: [{ fault: { kind: 'nonJson' }, callId: 'app/CheckConnection' }] });
+    const reply = await check();
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toMatch(/^text\/html/);
+    expect(() => JSON.parse(reply.text)).toThrow();
+  });
+
+  it('answers a chosen call with a chosen status and body for the next N calls only', async () => {
+    const body = JSON.stringify({ Code: 152, Value: 'forced' });
+    service.faults.set({
+      replies: [{ fault: { kind: 'status', status: 401, body }, callId: 'app/CheckConnection', times: 2 }],
+    });
+    const replies = [
+      await check(),
+      await callSigned(service.apiUrl, 'app/GetCompanyDetails'),
+      await check(),
+      await check(),
+    ];
+    expect(replies.map((reply) => reply.status)).toEqual([401, 200, 401, 200]);
+    expect(replies[0].text).toBe(body);
+  });
+
+  it('adds latency: a delayed call is still waiting after an undelayed one is answered', async () => {
+    service.counters.reset();
+    service.faults.set({ latencyMs: 3_600_000 });
+    let settled = false;
+    const delayed = check().finally(() => {
+      settled = true;
+    });
+    delayed.catch(() => undefined); // ends when the service closes
+    await expect.poll(() => service.counters.calls.get('app/CheckConnection')).toBe(1);
+    service.faults.clear();
+    expect((await check()).status).toBe(200);
+    expect(settled).toBe(false);
+  });
+});
+
+describe('TLS', () => {
+  it('serves over a certificate for 127.0.0.1 whose public key hash it publishes', async () => {
+    const service = await startService({ config: TEST_COMPANY, tls: true });
+    try {
+      expect(service.origin).toBe(`https://127.0.0.1:${service.port}`);
+      const reply = await rawRequest(`${service.apiUrl}app/GetAPIConnectionSettings?tm=1`, { insecure: true });
+      expect(reply.status).toBe(200);
+      const certificate = await new Promise<X509Certificate>((resolve, reject) => {
+        const socket = connectTls({ host: '127.0.0.1', port: service.port, rejectUnauthorized: false }, () => {
+          resolve(socket.getPeerX509Certificate()!);
+          socket.end();
+        });
+        socket.on('error', reject);
+      });
+      expect(certificate.checkIP('127.0.0.1')).toBe('127.0.0.1');
+      const spki = certificate.publicKey.export({ type: 'spki', format: 'der' });
+      expect(service.spkiHash).toBe(createHash('sha256').update(spki).digest('base64'));
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('command line', () => {
+  let folder: string;
+  let child: ChildProcess | undefined;
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'trovix-cli-'));
+  });
+  afterAll(async () => {
+    child?.kill();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('prints the API URL and one masked line per call', async () => {
+    await writeFile(join(folder, 'company.json'), JSON.stringify(TEST_COMPANY));
+    await writeFile(join(folder, 'users.json'), JSON.stringify({ users: [] }));
+    await mkdir(join(folder, 'content'));
+    const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('TROVIX_')));
+    const main = fileURLToPath(new URL('../../service/main.ts', import.meta.url));
+    child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        main,
+        '--port',
+        '0',
+        '--config',
+        join(folder, 'company.json'),
+        '--content',
+        join(folder, 'content'),
+        '--users',
+        join(folder, 'users.json'),
+      ],
+      { env, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+    const nextLine = async () => (await lines.next()).value as string;
+    const apiUrl = /^API URL: (\S+)$/.exec(await nextLine())![1];
+    expect(apiUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/KestrovaWebApi\/api\/$/);
+
+    const reply = await callSigned(apiUrl, 'account/create', { params: 'Username=eve&Password=Pa55word' });
+    expect(reply.status).toBe(501);
+    const line = await nextLine();
+    expect(line).toContain('/KestrovaWebApi/api/account/create?api_token=***&token=***&tm=');
+    expect(line).toContain('Username=eve&Password=*** -> 501');
+    expect(line).not.toContain('Pa55word');
+  });
+});
