@@ -35,14 +35,18 @@ export class KestrovaAPI extends KestrovaTransport {
         this._log('Could not store the credentials');
         return fail(0);
       }
-      this._get(
+      // The reply is not read: any 200 reply, JSON or not, is a sign-in.
+      this._signedCall(
         'authentication/Authenticate',
         {},
+        '',
         () => success?.(),
         (value: unknown) => {
           if (!(isRecord(value) && value.Code === CODE_NOT_VALIDATED)) clearCredentials();
           fail(value);
         },
+        undefined,
+        false,
       );
     }, fail);
   }

@@ -148,6 +148,19 @@ export class KestrovaTransport {
     failure: Callback,
     overrideTimeout?: number,
   ): KestrovaRequest {
+    return this._signedCall(callID, params, body, success, failure, overrideTimeout, !callID.includes('downloadfile'));
+  }
+
+  /** The signed call; `parseReply` false hands a 200 reply on as its raw text. */
+  protected _signedCall(
+    callID: string,
+    params: Record<string, unknown> | null | undefined,
+    body: string,
+    success: Callback,
+    failure: Callback,
+    overrideTimeout: number | undefined,
+    parseReply: boolean,
+  ): KestrovaRequest {
     const ok = callbackOf(success);
     const fail = callbackOf(failure);
     const request = new SignedRequest();
@@ -177,7 +190,7 @@ export class KestrovaTransport {
           if (total) this._log(`Progress: ${Math.floor((loaded * 100) / total)}%`);
         });
         request.attach(handle);
-        handle.done.then((response) => this._dispatchSigned(callID, response, ok, fail));
+        handle.done.then((response) => this._dispatchSigned(callID, response, parseReply, ok, fail));
       },
       fail,
       overrideTimeout,
@@ -296,11 +309,17 @@ export class KestrovaTransport {
     });
   }
 
-  private _dispatchSigned(callID: string, response: HttpResponse, ok: Callback, fail: Callback): void {
+  private _dispatchSigned(
+    callID: string,
+    response: HttpResponse,
+    parseReply: boolean,
+    ok: Callback,
+    fail: Callback,
+  ): void {
     const { status, text } = response;
     if (status === 200) {
       renewSettings(Date.now());
-      if (callID.includes('downloadfile')) {
+      if (!parseReply) {
         this._log('Sending raw result back to success');
         ok(text);
         return;
