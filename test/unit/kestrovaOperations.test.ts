@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { KestrovaAPI } from '../../app/libs/kestrova/operations';
 import { emptySettings } from '../../app/libs/kestrova/settings';
 import { installPlatform } from '../../app/platform/current';
@@ -30,7 +30,7 @@ const USER = 'KestrovaAPI.user';
 
 let p: MemoryPlatform;
 let log: LogCapture;
-let hook: ReturnType<typeof vi.fn>;
+let hook: Mock<(reply: unknown) => void>;
 let api: KestrovaAPI;
 const signed = () => p.http.requests.filter((request) => callIdOf(request.url) !== SETTINGS_CALL);
 const userOfToken = (url: string) =>
@@ -46,7 +46,7 @@ beforeEach(() => {
   installPlatform(p);
   emptySettings();
   log = captureLog();
-  hook = vi.fn();
+  hook = vi.fn<(reply: unknown) => void>();
   api = new KestrovaAPI({ ...OPTIONS, onUnauthorisedAccess: hook });
 });
 afterEach(() => {
