@@ -1,0 +1,53 @@
+// Sample content: the start function the document map names. The shell calls it 500 ms after every listed
+// file was attached; it registers the sample's parts, loads the image-cache attribute and opens the home state.
+(() => {
+  // Relative to the host page, not to this script: the attribute's script ships with the app.
+  const IMAGE_CACHE_SCRIPT = 'app/directives/dir_imgcache.js';
+
+  /** Loads the `cacheimg` attribute once; views compiled after `done` can use it. */
+  function loadImageCacheAttribute(done) {
+    if (document.querySelector('script[data-sample-image-cache]')) {
+      done();
+      return;
+    }
+    const script = document.createElement('script');
+    script.src = IMAGE_CACHE_SCRIPT;
+    script.setAttribute('data-sample-image-cache', '');
+    script.addEventListener('load', () => done());
+    script.addEventListener('error', () => {
+      console.log('SAMPLE: could not load ' + IMAGE_CACHE_SCRIPT + ' - pictures are shown uncached');
+      done();
+    });
+    document.body.appendChild(script);
+  }
+
+  // Scripts run in no fixed order, so the parts are looked up only now.
+  window.startSampleApp = (...args) => {
+    const [scope, $location, $state, $apiManager, $fileManager] = args;
+    // For end-to-end tests: what the shell handed over.
+    window.__sampleStart = {
+      argumentCount: args.length,
+      scopeTitle: scope.text_title,
+      locationPath: $location.path(),
+      stateName: $state.current.name,
+      apiManagerReady: typeof $apiManager.setupService === 'function',
+      startFunction: $fileManager.getStartFunction(),
+    };
+
+    const parts = window.trovixSample;
+    trovix
+      .service('sampleCompany', parts.CompanyService)
+      .directive('sampleBackground', parts.backgroundDirective)
+      .controller('sampleHomeController', parts.HomeController);
+    trovix.stateProvider.state({
+      name: 'sample',
+      url: '/sample',
+      templateUrl: 'views/home.html',
+      controller: 'sampleHomeController',
+      controllerAs: 'home',
+    });
+
+    // The script's load event comes outside the view framework's update cycle.
+    loadImageCacheAttribute(() => scope.$evalAsync(() => $state.go('sample')));
+  };
+})();
