@@ -130,7 +130,12 @@ export class FileSystemDouble {
 
   resolveLocalFileSystemURL = (url: string, success: (entry: NativeEntry) => void, error?: (e: unknown) => void) => {
     later(() => {
-      const place = this.parseURL(url);
+      let place: ReturnType<FileSystemDouble['parseURL']>;
+      try {
+        place = this.parseURL(url);
+      } catch {
+        place = undefined;
+      }
       if (!place) return error?.(new FileError(FileErrorCode.ENCODING_ERR));
       const node = this.lookup(place.area, place.names);
       if (!node) return error?.(new FileError(FileErrorCode.NOT_FOUND_ERR));

@@ -54,6 +54,37 @@ function writerStep(writer: NativeFileWriter, what: string, start: () => void): 
 const pluginEncoding = (path: string) => encodeURI(path).replace(/#/g, '%23');
 const segmentEncoding = (path: string) => path.split('/').map(encodeURIComponent).join('/');
 
+// The plugin would resolve ".." itself and reach outside the folder it was asked about.
+function checkPath(path: string, what: string): void {
+  if (path.split('/').includes('..'))
+    throw new PlatformError('ENCODING', `${what}: "${path}" climbs out of its folder`);
+}
+
+function checkName(name: string, what: string): void {
+  if (name === '' || name === '.' || name === '..' || name.includes('/'))
+    throw new PlatformError('ENCODING', `${what}: "${name}" cannot be a name`);
+}
+
+// Android refuses this itself; the web view's own file system (Cordova's browser platform) answers otherwise.
+function refuseRoot(fullPath: string): void {
+  if (fullPath === '/') throw new PlatformError('NO_MODIFICATION_ALLOWED', 'The root of an area cannot be removed');
+}
+
+/** A URL whose segments cannot all be names (a malformed escape, an escaped "..", "." or "/") names no entry. */
+function checkURL(url: string): void {
+  for (const segment of url.split(/[?#]/)[0].split('/')) {
+    let name: string;
+    try {
+      name = decodeURIComponent(segment);
+    } catch {
+      throw new PlatformError('ENCODING', `Resolving ${url}: malformed escape in "${segment}"`);
+    }
+    if (name !== segment && (name === '.' || name === '..' || name.includes('/')))
+      throw new PlatformError('ENCODING', `Resolving ${url}: "${segment}" cannot be a name`);
+    if (name === '..') throw new PlatformError('ENCODING', `Resolving ${url}: ".." climbs out of its folder`);
+  }
+}
+
 export class CordovaFileSystem implements FileSystemAccess {
   private readonly natives = new WeakMap<Entry, NativeEntry>();
 
@@ -71,6 +102,7 @@ export class CordovaFileSystem implements FileSystemAccess {
   async resolveURL(url: string): Promise<Entry> {
     const resolve = this.win.resolveLocalFileSystemURL;
     if (!resolve) throw new PlatformError('SECURITY', 'No file system: cordova-plugin-file is not installed');
+    checkURL(url);
     const native = await pluginCall<NativeEntry>(`Resolving ${url}`, (ok, fail) =>
       resolve.call(this.win, this.toPluginURL(url), ok, fail),
     );
@@ -123,6 +155,7 @@ export class CordovaFileSystem implements FileSystemAccess {
       toURL: () => fs.urlOf(native),
       async moveTo(parent: DirectoryEntry, newName?: string): Promise<Entry> {
         const target = fs.natives.get(parent) as NativeDirectoryEntry | undefined;
+        if (newName !== undefined) checkName(newName, `Moving ${fullPath}`);
         if (!target)
           throw new PlatformError(
             'TYPE_MISMATCH',
@@ -133,7 +166,8 @@ export class CordovaFileSystem implements FileSystemAccess {
         );
         return fs.wrap(moved);
       },
-      remove(): Promise<void> {
+      async remove(): Promise<void> {
+        refuseRoot(fullPath);
         return pluginCall<void>(`Removing ${fullPath}`, (ok, fail) => native.remove(() => ok(), fail));
       },
     };
@@ -148,18 +182,21 @@ export class CordovaFileSystem implements FileSystemAccess {
       isFile: false,
       isDirectory: true,
       async getDirectory(path: string, options?: GetOptions): Promise<DirectoryEntry> {
+        checkPath(path, `Getting folder ${path} in ${base.fullPath}`);
         const found = await pluginCall<NativeDirectoryEntry>(`Getting folder ${path} in ${base.fullPath}`, (ok, fail) =>
           native.getDirectory(path, flags(options), ok, fail),
         );
         return fs.wrap(found) as DirectoryEntry;
       },
       async getFile(path: string, options?: GetOptions): Promise<FileEntry> {
+        checkPath(path, `Getting file ${path} in ${base.fullPath}`);
         const found = await pluginCall<NativeFileEntry>(`Getting file ${path} in ${base.fullPath}`, (ok, fail) =>
           native.getFile(path, flags(options), ok, fail),
         );
         return fs.wrap(found) as FileEntry;
       },
-      removeRecursively(): Promise<void> {
+      async removeRecursively(): Promise<void> {
+        refuseRoot(base.fullPath);
         return pluginCall<void>(`Removing ${base.fullPath} with its content`, (ok, fail) =>
           native.removeRecursively(() => ok(), fail),
         );
