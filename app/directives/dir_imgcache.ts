@@ -59,10 +59,6 @@ function log(text: string): void {
   console.log(TAG + text);
 }
 
-function errorText(error: unknown): string {
-  return String(error);
-}
-
 /** Makes one page's image cache; the attribute's script makes exactly one. */
 export function createImageCache(): ImageCache {
   const state: ImageCache['state'] = { hasRunClearup: false, lastUsedMap: null };
@@ -99,7 +95,7 @@ export function createImageCache(): ImageCache {
     try {
       platform().storage.setItem(LAST_USED_KEY, JSON.stringify(lastUsedRecord()));
     } catch (error) {
-      log('Could not store the last-used record: ' + errorText(error));
+      log('Could not store the last-used record: ' + String(error));
     }
   }
 
@@ -217,7 +213,7 @@ export function createImageCache(): ImageCache {
             forget(fileKey, usedAt);
           },
           (error) => {
-            log(errorText(error));
+            log(String(error));
             if (isPlatformError(error) && error.code === 'NOT_FOUND') forget(fileKey, usedAt);
           },
         );
