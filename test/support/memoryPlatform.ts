@@ -49,8 +49,19 @@ interface DirNode {
 
 const notFound = (what: string) => new PlatformError('NOT_FOUND', `${what} not found`);
 
+// As on the real platforms, a name cannot climb out of its directory.
+function checkedName(name: string, context: string): string {
+  if (name === '..' || name.includes('\\')) {
+    throw new PlatformError('ENCODING', `Not a valid file name "${name}" in ${context}`);
+  }
+  return name;
+}
+
 function splitPath(path: string): string[] {
-  return path.split('/').filter((part) => part !== '' && part !== '.');
+  return path
+    .split('/')
+    .filter((part) => part !== '' && part !== '.')
+    .map((part) => checkedName(part, path));
 }
 
 export class MemoryFileSystem {
@@ -83,7 +94,15 @@ export class MemoryFileSystem {
     const rest = url.slice(this.urlPrefix.length);
     const [areaName, ...parts] = rest.split('/');
     if (areaName !== 'persistent' && areaName !== 'temporary') throw new PlatformError('ENCODING', `No area in ${url}`);
-    const names = parts.filter((part) => part !== '').map(decodeURIComponent);
+    const names = parts
+      .filter((part) => part !== '')
+      .map((part) => {
+        try {
+          return checkedName(decodeURIComponent(part), url);
+        } catch (error) {
+          throw error instanceof PlatformError ? error : new PlatformError('ENCODING', `Malformed escape in ${url}`);
+        }
+      });
     const node = this.lookup(areaName, names);
     if (!node) throw notFound(url);
     return node.kind === 'dir' ? this.dirEntry(areaName, names) : this.fileEntry(areaName, names);
@@ -248,7 +267,7 @@ export class MemoryFileSystem {
         const parentNames = splitPath(parent.fullPath);
         const parentNode = fs.lookup(area, parentNames);
         if (!parentNode || parentNode.kind !== 'dir') throw notFound(parent.fullPath);
-        const name = newName ?? entry.name;
+        const name = checkedName(newName ?? entry.name, parent.fullPath);
         const target = [...parentNames, name];
         const fault = fs.faults.move?.(entry.fullPath, fs.fullPath(target, false));
         if (fault) throw fault;

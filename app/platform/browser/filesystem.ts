@@ -1,0 +1,305 @@
+// The sandboxed file system on the Origin Private File System: one directory per area, phone-style entries.
+import {
+  type DirectoryEntry,
+  type Entry,
+  type FileArea,
+  type FileEntry,
+  type FileSystemAccess,
+  type FileSystemArea,
+  type GetOptions,
+  PlatformError,
+} from '../types';
+import { toPlatformError } from './errors';
+import {
+  checkedName,
+  entryFullPath,
+  entryURL,
+  FILE_AREAS,
+  type FileLocation,
+  fileURLPrefix,
+  parseFileURL,
+  relativeNames,
+} from './fileUrls';
+
+// OPFS refuses a name it does not allow with a TypeError.
+const FILE_SYSTEM_CODES = { TypeError: 'ENCODING' } as const;
+
+// File handles can move in Chromium's OPFS; the DOM typings do not list it yet.
+interface MovableHandle extends FileSystemFileHandle {
+  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+export class OpfsFileSystem implements FileSystemAccess {
+  private readonly prefix: string;
+  private persistenceAsked = false;
+
+  /** `base` is the app's base URL, the scope of the service worker that serves the files. */
+  constructor(base: string) {
+    this.prefix = fileURLPrefix(base);
+  }
+
+  async requestFileSystem(area: FileArea, size: number): Promise<FileSystemArea> {
+    if (!FILE_AREAS.includes(area)) throw new PlatformError('SYNTAX', `No file area named ${area}`);
+    if (typeof navigator.storage?.getDirectory !== 'function') {
+      throw new PlatformError('SECURITY', 'The file system is not available to this page');
+    }
+    await this.areaHandle(area);
+    if (size > 0) await this.checkSpace(area, size);
+    if (area === 'persistent' && !this.persistenceAsked) {
+      this.persistenceAsked = true;
+      // Best effort: asks the browser not to evict the persistent area under storage pressure.
+      navigator.storage.persist?.().catch(() => false);
+    }
+    return { name: area, root: new OpfsDirectoryEntry(this, { area, names: [] }) };
+  }
+
+  async resolveURL(url: string): Promise<Entry> {
+    const location = this.locate(url);
+    const context = `Could not resolve ${url}`;
+    if (!location.names.length) return new OpfsDirectoryEntry(this, location);
+    const parent = await this.directoryHandle({ area: location.area, names: location.names.slice(0, -1) }, context);
+    const name = location.names[location.names.length - 1];
+    try {
+      await parent.getFileHandle(name);
+      return new OpfsFileEntry(this, location);
+    } catch (error) {
+      if ((error as Error).name !== 'TypeMismatchError') throw toPlatformError(error, context, FILE_SYSTEM_CODES);
+    }
+    await this.attempt(() => parent.getDirectoryHandle(name), context);
+    return new OpfsDirectoryEntry(this, location);
+  }
+
+  /** Writes a body of any kind (the downloader's bytes) into the named file of `folder`, creating it. */
+  async writeBody(folder: DirectoryEntry, name: string, body: Blob): Promise<FileEntry> {
+    const location = this.locationOf(folder);
+    const target = { area: location.area, names: [...location.names, checkedName(name, folder.fullPath)] };
+    const context = `Could not write ${this.describe(target, false)}`;
+    const parent = await this.directoryHandle(location, context);
+    const handle = await this.attempt(() => parent.getFileHandle(name, { create: true }), context);
+    await this.writeHandle(handle, body, context);
+    return new OpfsFileEntry(this, target);
+  }
+
+  url(location: FileLocation, isDirectory: boolean): string {
+    return entryURL(this.prefix, location, isDirectory);
+  }
+
+  /** "/KST_FILES/app.js in persistent": the path and the area, for messages. */
+  describe(location: FileLocation, isDirectory: boolean): string {
+    return `${entryFullPath(location.names, isDirectory)} in ${location.area}`;
+  }
+
+  /** The location of an entry of this file system, read from its URL. */
+  locationOf(entry: Entry): FileLocation {
+    return this.locate(entry.toURL());
+  }
+
+  /** Walks to a directory; with `createLast` the last one is created when missing (never the ones before it). */
+  async directoryHandle(
+    location: FileLocation,
+    context: string,
+    createLast = false,
+  ): Promise<FileSystemDirectoryHandle> {
+    let handle = await this.areaHandle(location.area);
+    const { names } = location;
+    for (let index = 0; index < names.length; index++) {
+      const create = createLast && index === names.length - 1;
+      const parent = handle;
+      handle = await this.attempt(() => parent.getDirectoryHandle(names[index], { create }), context);
+    }
+    return handle;
+  }
+
+  /** Walks to a file, freshly each time: a handle kept from before would recreate a removed file on write. */
+  async fileHandle(location: FileLocation, context: string, create = false): Promise<FileSystemFileHandle> {
+    const { names } = location;
+    const parent = await this.directoryHandle({ area: location.area, names: names.slice(0, -1) }, context);
+    return this.attempt(() => parent.getFileHandle(names[names.length - 1], { create }), context);
+  }
+
+  async writeHandle(handle: FileSystemFileHandle, body: string | Blob, context: string): Promise<void> {
+    // createWritable starts from an empty file, so the write replaces the whole content.
+    const writable = await this.attempt(() => handle.createWritable(), context);
+    try {
+      await writable.write(body);
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw toPlatformError(error, context, FILE_SYSTEM_CODES);
+    }
+  }
+
+  /** Runs one OPFS call, mapping its exception to a PlatformError that names the path. */
+  async attempt<T>(operation: () => Promise<T>, context: string): Promise<T> {
+    try {
+      return await operation();
+    } catch (error) {
+      throw toPlatformError(error, context, FILE_SYSTEM_CODES);
+    }
+  }
+
+  private locate(url: string): FileLocation {
+    const location = parseFileURL(this.prefix, url) ?? this.locateNormalised(url);
+    if (!location) throw new PlatformError('ENCODING', `Not a file URL of this app: ${url}`);
+    return location;
+  }
+
+  // A URL written differently (relative, or normalised by the DOM) can still name an entry.
+  private locateNormalised(url: string): FileLocation | null {
+    let normalised: string;
+    try {
+      normalised = new URL(url, document.baseURI).href;
+    } catch {
+      return null;
+    }
+    return normalised === url ? null : parseFileURL(this.prefix, normalised);
+  }
+
+  private async areaHandle(area: FileArea): Promise<FileSystemDirectoryHandle> {
+    const context = `Could not open the ${area} file area`;
+    const root = await this.attempt(() => navigator.storage.getDirectory(), context);
+    return this.attempt(() => root.getDirectoryHandle(area, { create: true }), context);
+  }
+
+  private async checkSpace(area: FileArea, size: number): Promise<void> {
+    const estimate = await navigator.storage.estimate?.().catch(() => undefined);
+    if (estimate?.quota === undefined || estimate.usage === undefined) return;
+    if (estimate.quota - estimate.usage < size) {
+      throw new PlatformError('QUOTA_EXCEEDED', `Not enough space for ${size} bytes in the ${area} file area`);
+    }
+  }
+}
+
+abstract class OpfsEntry {
+  readonly name: string;
+  readonly fullPath: string;
+
+  constructor(
+    protected readonly fs: OpfsFileSystem,
+    protected readonly location: FileLocation,
+    isDirectory: boolean,
+  ) {
+    this.name = location.names.length ? location.names[location.names.length - 1] : '';
+    this.fullPath = entryFullPath(location.names, isDirectory);
+  }
+
+  protected get parentLocation(): FileLocation {
+    return { area: this.location.area, names: this.location.names.slice(0, -1) };
+  }
+}
+
+class OpfsDirectoryEntry extends OpfsEntry implements DirectoryEntry {
+  readonly isFile = false;
+  readonly isDirectory = true;
+
+  constructor(fs: OpfsFileSystem, location: FileLocation) {
+    super(fs, location, true);
+  }
+
+  toURL(): string {
+    return this.fs.url(this.location, true);
+  }
+
+  async getDirectory(path: string, options?: GetOptions): Promise<DirectoryEntry> {
+    const target = this.child(path);
+    await this.fs.directoryHandle(
+      target,
+      `Could not get the directory ${this.fs.describe(target, true)}`,
+      !!options?.create,
+    );
+    return new OpfsDirectoryEntry(this.fs, target);
+  }
+
+  async getFile(path: string, options?: GetOptions): Promise<FileEntry> {
+    const target = this.child(path);
+    const context = `Could not get the file ${this.fs.describe(target, false)}`;
+    if (!target.names.length) throw new PlatformError('TYPE_MISMATCH', `${context}: it is a directory`);
+    await this.fs.fileHandle(target, context, !!options?.create);
+    return new OpfsFileEntry(this.fs, target);
+  }
+
+  async remove(): Promise<void> {
+    await this.removeEntry(false);
+  }
+
+  async removeRecursively(): Promise<void> {
+    await this.removeEntry(true);
+  }
+
+  async moveTo(): Promise<Entry> {
+    throw new PlatformError('INVALID_MODIFICATION', `Could not move ${this.describe()}: directories do not move`);
+  }
+
+  private child(path: string): FileLocation {
+    return { area: this.location.area, names: [...this.location.names, ...relativeNames(path)] };
+  }
+
+  private describe(): string {
+    return this.fs.describe(this.location, true);
+  }
+
+  private async removeEntry(recursive: boolean): Promise<void> {
+    const context = `Could not remove ${this.describe()}`;
+    if (!this.location.names.length) {
+      throw new PlatformError('NO_MODIFICATION_ALLOWED', `${context}: it is the root of the area`);
+    }
+    const parent = await this.fs.directoryHandle(this.parentLocation, context);
+    // Looked up first so that a file of the same name is not taken for this directory.
+    await this.fs.attempt(() => parent.getDirectoryHandle(this.name), context);
+    await this.fs.attempt(() => parent.removeEntry(this.name, { recursive }), context);
+  }
+}
+
+class OpfsFileEntry extends OpfsEntry implements FileEntry {
+  readonly isFile = true;
+  readonly isDirectory = false;
+
+  constructor(fs: OpfsFileSystem, location: FileLocation) {
+    super(fs, location, false);
+  }
+
+  toURL(): string {
+    return this.fs.url(this.location, false);
+  }
+
+  async write(text: string): Promise<void> {
+    const context = `Could not write ${this.describe()}`;
+    await this.fs.writeHandle(await this.fs.fileHandle(this.location, context), text, context);
+  }
+
+  async readText(): Promise<string> {
+    const context = `Could not read ${this.describe()}`;
+    const handle = await this.fs.fileHandle(this.location, context);
+    const file = await this.fs.attempt(() => handle.getFile(), context);
+    return this.fs.attempt(() => file.text(), context);
+  }
+
+  async lastModified(): Promise<number> {
+    const context = `Could not read the time of ${this.describe()}`;
+    const handle = await this.fs.fileHandle(this.location, context);
+    return (await this.fs.attempt(() => handle.getFile(), context)).lastModified;
+  }
+
+  async remove(): Promise<void> {
+    const context = `Could not remove ${this.describe()}`;
+    const parent = await this.fs.directoryHandle(this.parentLocation, context);
+    await this.fs.attempt(() => parent.getFileHandle(this.name), context);
+    await this.fs.attempt(() => parent.removeEntry(this.name), context);
+  }
+
+  async moveTo(parent: DirectoryEntry, newName?: string): Promise<Entry> {
+    const folder = this.fs.locationOf(parent);
+    const name = checkedName(newName ?? this.name, parent.fullPath);
+    const target = { area: folder.area, names: [...folder.names, name] };
+    const context = `Could not move ${this.describe()} to ${this.fs.describe(target, false)}`;
+    const source = (await this.fs.fileHandle(this.location, context)) as MovableHandle;
+    const destination = await this.fs.directoryHandle(folder, context);
+    // move() replaces a file of that name and refuses a directory of it (InvalidModificationError).
+    await this.fs.attempt(() => source.move(destination, name), context);
+    return new OpfsFileEntry(this.fs, target);
+  }
+
+  private describe(): string {
+    return this.fs.describe(this.location, false);
+  }
+}

@@ -1,0 +1,44 @@
+// The page script platform.js: builds the browser platform on real browser APIs and installs it (global trovixPlatform).
+import { installPlatform } from '../current';
+import type { Platform } from '../types';
+import { ProtectedCredentialStore } from './credentials';
+import { BrowserDevice } from './device';
+import { DomDialogs } from './dialogs';
+import { FetchDownloader } from './downloader';
+import { OpfsFileSystem } from './filesystem';
+import { XhrHttpClient } from './http';
+import { BrowserLifecycle } from './lifecycle';
+import { whenControlled } from './serviceWorker';
+import { WebStorageStore } from './storage';
+
+function domLoaded(): Promise<void> {
+  if (document.readyState !== 'loading') return Promise.resolve();
+  return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+}
+
+/**
+ * The browser platform. Device-ready waits for the service worker to control the page, the credential
+ * store to be loaded and the page's scripts to have run (as a phone's device-ready does).
+ */
+export function createBrowserPlatform(): Platform {
+  const base = new URL('./', document.baseURI).href;
+  const files = new OpfsFileSystem(base);
+  const credentials = new ProtectedCredentialStore();
+  const controlled = whenControlled(new URL('sw.js', base).href);
+  controlled.catch((error: Error) => console.log(`The device cannot get ready: ${error.message}`));
+  const readiness = Promise.all([controlled, credentials.load(), domLoaded()]).then(() => undefined);
+  return {
+    kind: 'browser',
+    storage: new WebStorageStore(() => localStorage, 'persistent store'),
+    session: new WebStorageStore(() => sessionStorage, 'launch store'),
+    credentials,
+    files,
+    downloader: new FetchDownloader(files),
+    http: new XhrHttpClient(),
+    dialogs: new DomDialogs(),
+    device: new BrowserDevice(),
+    lifecycle: new BrowserLifecycle(readiness),
+  };
+}
+
+installPlatform(createBrowserPlatform());

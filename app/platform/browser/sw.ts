@@ -1,0 +1,111 @@
+// The shell's service worker: serves the file areas' files by URL from OPFS; every other request goes to the network.
+import { isPlatformError } from '../types';
+import { fileURLPrefix, parseFileURL } from './fileUrls';
+import { CLAIM_MESSAGE } from './serviceWorker';
+
+// The project compiles against the page's DOM typings; these are the few worker types used here.
+interface ExtendableEventLike extends Event {
+  waitUntil(promise: Promise<unknown>): void;
+}
+interface FetchEventLike extends ExtendableEventLike {
+  readonly request: Request;
+  respondWith(response: Promise<Response>): void;
+}
+interface MessageEventLike extends ExtendableEventLike {
+  readonly data: unknown;
+}
+interface WorkerScope {
+  readonly registration: { readonly scope: string };
+  readonly clients: { claim(): Promise<void> };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEventLike) => void): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEventLike) => void): void;
+  addEventListener(type: 'message', listener: (event: MessageEventLike) => void): void;
+}
+
+const worker = self as unknown as WorkerScope;
+
+// OPFS files carry no type of their own.
+const CONTENT_TYPES: Record<string, string> = {
+  js: 'text/javascript; charset=utf-8',
+  mjs: 'text/javascript; charset=utf-8',
+  css: 'text/css; charset=utf-8',
+  html: 'text/html; charset=utf-8',
+  htm: 'text/html; charset=utf-8',
+  json: 'application/json; charset=utf-8',
+  map: 'application/json; charset=utf-8',
+  txt: 'text/plain; charset=utf-8',
+  xml: 'application/xml; charset=utf-8',
+  svg: 'image/svg+xml; charset=utf-8',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  avif: 'image/avif',
+  bmp: 'image/bmp',
+  ico: 'image/x-icon',
+  woff: 'font/woff',
+  woff2: 'font/woff2',
+  ttf: 'font/ttf',
+  otf: 'font/otf',
+  eot: 'application/vnd.ms-fontobject',
+};
+
+/** The Content-Type of a file by the extension of its name. */
+export function contentTypeOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return (dot >= 0 && CONTENT_TYPES[name.slice(dot + 1).toLowerCase()]) || 'application/octet-stream';
+}
+
+function plain(status: number, text: string): Response {
+  return new Response(text, {
+    status,
+    headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' },
+  });
+}
+
+async function serveFile(url: string, headOnly: boolean): Promise<Response> {
+  let location: ReturnType<typeof parseFileURL>;
+  try {
+    location = parseFileURL(fileURLPrefix(worker.registration.scope), url);
+  } catch (error) {
+    return plain(400, isPlatformError(error) ? error.message : 'Bad file URL');
+  }
+  if (!location?.names.length || url.endsWith('/')) return plain(404, 'Not a file');
+  try {
+    let folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(location.area);
+    for (const name of location.names.slice(0, -1)) folder = await folder.getDirectoryHandle(name);
+    const file = await (await folder.getFileHandle(location.names[location.names.length - 1])).getFile();
+    return new Response(headOnly ? null : file, {
+      status: 200,
+      headers: {
+        'Content-Type': contentTypeOf(file.name),
+        'Content-Length': String(file.size),
+        'Last-Modified': new Date(file.lastModified).toUTCString(),
+        'Cache-Control': 'no-store',
+      },
+    });
+  } catch (error) {
+    const name = (error as Error).name;
+    if (name === 'NotFoundError' || name === 'TypeMismatchError' || name === 'TypeError') {
+      return plain(404, 'Not found');
+    }
+    return plain(500, `Could not read the file: ${(error as Error).message}`);
+  }
+}
+
+worker.addEventListener('install', (event) => event.waitUntil(worker.skipWaiting()));
+worker.addEventListener('activate', (event) => event.waitUntil(worker.clients.claim()));
+worker.addEventListener('message', (event) => {
+  if (event.data === CLAIM_MESSAGE) event.waitUntil(worker.clients.claim());
+});
+worker.addEventListener('fetch', (event) => {
+  const { request } = event;
+  if (request.method !== 'GET' && request.method !== 'HEAD') return;
+  const url = new URL(request.url);
+  url.search = '';
+  url.hash = '';
+  if (!url.href.startsWith(fileURLPrefix(worker.registration.scope))) return;
+  event.respondWith(serveFile(url.href, request.method === 'HEAD'));
+});

@@ -1,0 +1,271 @@
+// The platform contract: behaviours of the file system and the stores that every platform must share.
+// Written against the Platform interface only, with no test framework, so the same cases run in Node
+// against the in-memory platform and inside a page against the browser platform.
+import type { DirectoryEntry, FileEntry, KeyValueStore, Platform, PlatformErrorCode } from '../../app/platform/types';
+
+/** What a case gets: the platform and a fresh directory in the persistent area, removed afterwards. */
+export interface ContractScope {
+  readonly platform: Platform;
+  readonly dir: DirectoryEntry;
+  /** A store key of this run only, removed from every store afterwards. */
+  key(name: string): string;
+}
+
+export interface ContractCase {
+  readonly name: string;
+  run(scope: ContractScope): Promise<void>;
+}
+
+function fail(message: string): never {
+  throw new Error(message);
+}
+
+function equal<T>(actual: T, expected: T, what: string): void {
+  if (actual !== expected) fail(`${what}: expected ${JSON.stringify(expected)}, got ${JSON.stringify(actual)}`);
+}
+
+async function failsWith(promise: Promise<unknown>, code: PlatformErrorCode, what: string): Promise<void> {
+  let outcome: unknown;
+  try {
+    await promise;
+  } catch (error) {
+    outcome = error;
+  }
+  if (outcome === undefined) fail(`${what}: expected ${code}, but it succeeded`);
+  const actual = (outcome as { code?: unknown }).code;
+  if (actual !== code) fail(`${what}: expected ${code}, got ${String(actual)} (${String(outcome)})`);
+  if (!(outcome as { message?: string }).message) fail(`${what}: the ${code} error has no message`);
+}
+
+async function fileWith(dir: DirectoryEntry, path: string, text: string): Promise<FileEntry> {
+  const file = await dir.getFile(path, { create: true });
+  await file.write(text);
+  return file;
+}
+
+// Names that must survive being one URL segment.
+const AWKWARD_NAMES = ['a?b.js', 'c#d.css', '100%.html', 'with space.txt', 'grüße €.json', '%41.txt'];
+
+export const CONTRACT_CASES: readonly ContractCase[] = [
+  {
+    name: 'each area opens under its own name with its root at "/"',
+    async run({ platform }) {
+      const rootURLs: string[] = [];
+      for (const area of ['persistent', 'temporary'] as const) {
+        const opened = await platform.files.requestFileSystem(area, 0);
+        equal(opened.name, area, 'area name');
+        equal(opened.root.fullPath, '/', `${area} root path`);
+        equal(opened.root.isDirectory, true, `${area} root is a directory`);
+        equal(opened.root.toURL().endsWith('/'), true, `${area} root URL ${opened.root.toURL()} ends in "/"`);
+        rootURLs.push(opened.root.toURL());
+      }
+      equal(rootURLs[0] === rootURLs[1], false, `the two areas have their own root URLs (${rootURLs[0]})`);
+    },
+  },
+  {
+    name: 'getting with create opens an existing entry and keeps its content',
+    async run({ dir }) {
+      const folders = await Promise.all([1, 2, 3].map(() => dir.getDirectory('lib', { create: true })));
+      for (const folder of folders) equal(folder.fullPath, `${dir.fullPath}lib/`, 'directory path');
+      equal(folders[0].name, 'lib', 'directory name');
+      equal(folders[0].isDirectory && !folders[0].isFile, true, 'directory kind');
+      await fileWith(folders[0], 'app.js', 'kept');
+      const again = await folders[0].getFile('app.js', { create: true });
+      equal(await again.readText(), 'kept', 'content after a second create');
+      equal(again.isFile && !again.isDirectory, true, 'file kind');
+      const byPath = await dir.getFile('lib/app.js');
+      equal(byPath.fullPath, `${dir.fullPath}lib/app.js`, 'file found by relative path');
+      equal(byPath.name, 'app.js', 'file name');
+    },
+  },
+  {
+    name: 'a missing entry fails with NOT_FOUND',
+    async run({ platform, dir }) {
+      await failsWith(dir.getFile('missing.js'), 'NOT_FOUND', 'missing file');
+      await failsWith(dir.getDirectory('missing'), 'NOT_FOUND', 'missing directory');
+      await failsWith(dir.getFile('missing/app.js', { create: true }), 'NOT_FOUND', 'file in a missing directory');
+      await failsWith(platform.files.resolveURL(`${dir.toURL()}missing.js`), 'NOT_FOUND', 'URL of nothing');
+    },
+  },
+  {
+    name: 'an entry of the other kind fails with TYPE_MISMATCH',
+    async run({ dir }) {
+      await fileWith(dir, 'file.txt', 'x');
+      await dir.getDirectory('folder', { create: true });
+      await failsWith(dir.getDirectory('file.txt'), 'TYPE_MISMATCH', 'directory where a file is');
+      await failsWith(dir.getDirectory('file.txt', { create: true }), 'TYPE_MISMATCH', 'creating it there');
+      await failsWith(dir.getFile('folder'), 'TYPE_MISMATCH', 'file where a directory is');
+      await failsWith(dir.getFile('folder', { create: true }), 'TYPE_MISMATCH', 'creating it there');
+    },
+  },
+  {
+    name: 'write replaces the whole content, as UTF-8 both ways',
+    async run({ dir }) {
+      const file = await fileWith(dir, 'data.txt', 'a much longer first content');
+      for (const text of ['short', '', 'Grüße, € and 漢字\nsecond line']) {
+        await file.write(text);
+        equal(await file.readText(), text, 'content after write');
+        equal(await (await dir.getFile('data.txt')).readText(), text, 'content read through a new entry');
+      }
+    },
+  },
+  {
+    name: 'moveTo replaces a file of the same name and leaves nothing behind',
+    async run({ dir }) {
+      const temp = await dir.getDirectory('temp', { create: true });
+      const live = await dir.getDirectory('live', { create: true });
+      await fileWith(live, 'app.js', 'the old, longer content');
+      const moved = await (await fileWith(temp, 'app.js', 'new')).moveTo(live);
+      equal(moved.fullPath, `${live.fullPath}app.js`, 'moved path');
+      equal(await (await live.getFile('app.js')).readText(), 'new', 'replaced content');
+      await failsWith(temp.getFile('app.js'), 'NOT_FOUND', 'the source after the move');
+      const renamed = await (await fileWith(temp, 'b.js', 'b')).moveTo(live, 'c.js');
+      equal(renamed.name, 'c.js', 'name given by the move');
+      equal(await (await live.getFile('c.js')).readText(), 'b', 'renamed content');
+      await live.getDirectory('folder', { create: true });
+      const blocked = await fileWith(temp, 'folder', 'f');
+      await failsWith(blocked.moveTo(live), 'INVALID_MODIFICATION', 'moving onto a directory');
+      equal(await blocked.readText(), 'f', 'a refused move keeps the file');
+    },
+  },
+  {
+    name: 'remove takes a file or an empty directory and fails with NOT_FOUND once it is gone',
+    async run({ dir }) {
+      const file = await fileWith(dir, 'gone.txt', 'x');
+      await file.remove();
+      await failsWith(dir.getFile('gone.txt'), 'NOT_FOUND', 'the removed file');
+      await failsWith(file.remove(), 'NOT_FOUND', 'removing it again');
+      await failsWith(file.readText(), 'NOT_FOUND', 'reading it');
+      await failsWith(file.write('back'), 'NOT_FOUND', 'writing to it');
+      await failsWith(dir.getFile('gone.txt'), 'NOT_FOUND', 'the file after a write to its old entry');
+      const full = await dir.getDirectory('full', { create: true });
+      await fileWith(full, 'inside.txt', 'kept');
+      await failsWith(full.remove(), 'INVALID_MODIFICATION', 'removing a non-empty directory');
+      equal(await (await full.getFile('inside.txt')).readText(), 'kept', 'content of the refused directory');
+      const empty = await dir.getDirectory('empty', { create: true });
+      await empty.remove();
+      await failsWith(dir.getDirectory('empty'), 'NOT_FOUND', 'the removed empty directory');
+    },
+  },
+  {
+    name: 'removeRecursively takes a directory with everything in it',
+    async run({ platform, dir }) {
+      const top = await dir.getDirectory('top', { create: true });
+      await fileWith(await top.getDirectory('sub', { create: true }), 'deep.txt', 'x');
+      await fileWith(top, 'flat.txt', 'y');
+      await top.removeRecursively();
+      await failsWith(dir.getDirectory('top'), 'NOT_FOUND', 'the removed tree');
+      await failsWith(top.removeRecursively(), 'NOT_FOUND', 'removing it again');
+      const { root } = await platform.files.requestFileSystem('persistent', 0);
+      await failsWith(root.removeRecursively(), 'NO_MODIFICATION_ALLOWED', 'removing the area root');
+    },
+  },
+  {
+    name: 'names with "?", "#", "%", spaces and non-ASCII letters round-trip through toURL and resolveURL',
+    async run({ platform, dir }) {
+      const folder = await dir.getDirectory('odd ?#% folder', { create: true });
+      const folderURL = folder.toURL();
+      equal(folderURL.endsWith(`/${encodeURIComponent('odd ?#% folder')}/`), true, `directory URL ${folderURL}`);
+      const resolvedFolder = await platform.files.resolveURL(folderURL);
+      equal(resolvedFolder.isDirectory, true, 'resolved directory kind');
+      equal(resolvedFolder.fullPath, folder.fullPath, 'resolved directory path');
+      for (const name of AWKWARD_NAMES) {
+        const file = await fileWith(folder, name, `content of ${name}`);
+        equal(file.name, name, 'file name');
+        const url = file.toURL();
+        equal(url.endsWith(`/${encodeURIComponent(name)}`), true, `URL of ${name}: ${url}`);
+        const resolved = await platform.files.resolveURL(url);
+        equal(resolved.isFile, true, `${name} resolves to a file`);
+        equal(resolved.fullPath, `${folder.fullPath}${name}`, `resolved path of ${name}`);
+        equal(await (resolved as FileEntry).readText(), `content of ${name}`, `content of resolved ${name}`);
+      }
+    },
+  },
+  {
+    name: 'resolveURL skips empty segments, as in a root URL joined to "KST_FILES//app.js"',
+    async run({ platform, dir }) {
+      await fileWith(dir, 'app.js', 'found');
+      const { root } = await platform.files.requestFileSystem('persistent', 0);
+      const url = `${root.toURL()}${encodeURIComponent(dir.name)}//app.js`;
+      const resolved = await platform.files.resolveURL(url);
+      equal(resolved.fullPath, `${dir.fullPath}app.js`, `entry of ${url}`);
+    },
+  },
+  {
+    name: 'URLs and names that cannot be an entry fail with ENCODING',
+    async run({ platform, dir }) {
+      await failsWith(platform.files.resolveURL('https://elsewhere.invalid/x.js'), 'ENCODING', 'a foreign URL');
+      await failsWith(platform.files.resolveURL(`${dir.toURL()}bad%zzescape.js`), 'ENCODING', 'a malformed escape');
+      await failsWith(platform.files.resolveURL(`${dir.toURL()}%2E%2E/x.js`), 'ENCODING', 'an escaped ".."');
+      await failsWith(dir.getFile('../outside.js', { create: true }), 'ENCODING', 'a path climbing out');
+      await failsWith(dir.getDirectory('..', { create: true }), 'ENCODING', 'a ".." directory');
+      const file = await fileWith(dir, 'stay.js', 's');
+      await failsWith(file.moveTo(dir, '..'), 'ENCODING', 'moving to the name ".."');
+    },
+  },
+  {
+    name: 'lastModified gives the time of the last write in epoch milliseconds',
+    async run({ dir }) {
+      const before = Date.now();
+      const file = await fileWith(dir, 'timed.txt', 'x');
+      const modified = await file.lastModified();
+      // File systems may keep coarser times than the clock: allow for that, not for a wrong epoch or unit.
+      equal(typeof modified, 'number', 'type of the time');
+      equal(modified >= before - 2000 && modified <= Date.now() + 2000, true, `time ${modified} near ${before}`);
+      await file.remove();
+      await failsWith(file.lastModified(), 'NOT_FOUND', 'time of a removed file');
+    },
+  },
+  {
+    name: 'each key-value store keeps texts, apart from the others, and forgets removed keys',
+    async run({ platform, key }) {
+      const stores: Array<[string, KeyValueStore]> = [
+        ['storage', platform.storage],
+        ['session', platform.session],
+        ['credentials', platform.credentials],
+      ];
+      const name = key('kv');
+      for (const [label, store] of stores) {
+        equal(store.getItem(name), null, `${label}: a missing key`);
+        store.setItem(name, `first ${label}`);
+        store.setItem(name, `${label} ü "quoted" {json}`);
+        equal(store.getItem(name), `${label} ü "quoted" {json}`, `${label}: the last value`);
+      }
+      for (const [label, store] of stores) {
+        equal(store.getItem(name), `${label} ü "quoted" {json}`, `${label}: untouched by the other stores`);
+        store.setItem(name, '');
+        equal(store.getItem(name), '', `${label}: an empty text is a value`);
+        store.removeItem(name);
+        equal(store.getItem(name), null, `${label}: a removed key`);
+        store.removeItem(name); // a missing key: nothing happens
+      }
+    },
+  },
+];
+
+let runs = 0;
+
+/** Runs one case by name in a fresh scope; throws an Error that says what went wrong. */
+export async function runContractCase(platform: Platform, name: string): Promise<void> {
+  const found = CONTRACT_CASES.find((contractCase) => contractCase.name === name);
+  if (!found) throw new Error(`No contract case named ${name}`);
+  const tag = `contract-${Date.now()}-${++runs}`;
+  const { root } = await platform.files.requestFileSystem('persistent', 0);
+  const dir = await root.getDirectory(tag, { create: true });
+  const keys: string[] = [];
+  try {
+    await found.run({
+      platform,
+      dir,
+      key: (keyName) => {
+        keys.push(`${tag}.${keyName}`);
+        return `${tag}.${keyName}`;
+      },
+    });
+  } finally {
+    await dir.removeRecursively().catch(() => undefined);
+    for (const key of keys) {
+      for (const store of [platform.storage, platform.session, platform.credentials]) store.removeItem(key);
+    }
+  }
+}
