@@ -2,6 +2,8 @@
 // and the project files (config.xml, package.json) around the built www/ folder.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { CompanyConfig } from './config';
+import { buildApp } from './index';
 
 /** Plugins the phone platform uses, pinned. */
 export const CORDOVA_PLUGINS: Readonly<Record<string, string>> = {
@@ -190,4 +192,26 @@ export async function writeCordovaProject(projectDir: string, config: CordovaPro
   await mkdir(projectDir, { recursive: true });
   await writeFile(join(projectDir, 'config.xml'), cordovaConfigXml(config));
   await writeFile(join(projectDir, 'package.json'), cordovaPackageJson(config));
+}
+
+export interface CordovaBuildOptions {
+  /** A checked configuration (`loadConfig`) whose platform is cordova. */
+  config: CompanyConfig;
+  /** The Cordova project folder: www/ is rebuilt inside it, config.xml and package.json written beside. */
+  projectDir: string;
+  minify?: boolean;
+}
+
+/** Builds a company's app as a Cordova project: the page with the phone content policy, and the project files. */
+export async function buildCordovaProject({ config, projectDir, minify }: CordovaBuildOptions): Promise<void> {
+  const problems = validateCordovaConfig(config as unknown as Record<string, unknown>);
+  if (problems.length) throw new Error(`Cannot build the Cordova project: ${problems.join('; ')}`);
+  const project: CordovaProjectConfig = { ...config, APP_ID: config.APP_ID as string };
+  await buildApp({
+    config: { ...config, platform: 'cordova' },
+    outDir: join(projectDir, 'www'),
+    contentPolicy: cordovaContentPolicy(config.API_URL),
+    minify,
+  });
+  await writeCordovaProject(projectDir, project);
 }

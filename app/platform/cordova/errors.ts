@@ -38,7 +38,8 @@ const BY_NAME: Record<string, PlatformErrorCode> = {
 /** The interface's code for a plugin failure value; UNKNOWN for anything unrecognised. */
 export function fileErrorCode(error: unknown): PlatformErrorCode {
   if (typeof error === 'object' && error !== null) {
-    const { name, code } = error as FileErrorLike;
+    const name = (error as FileErrorLike).name;
+    const code = (error as FileErrorLike).code;
     if (typeof name === 'string' && BY_NAME[name]) return BY_NAME[name];
     if (typeof code === 'number' && code >= 1 && code <= BY_NUMBER.length) return BY_NUMBER[code - 1];
   }
