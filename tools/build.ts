@@ -2,6 +2,7 @@
 import { basename, extname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig } from './build/config';
+import { buildCordovaProject, validateCordovaConfig } from './build/cordova';
 import { buildApp } from './build/index';
 
 const USAGE = 'Usage: npm run build -- (--company NAME | --config FILE) [--out DIR] [--platform browser|cordova]';
@@ -22,8 +23,17 @@ async function main(): Promise<void> {
   }
   const file = values.config ? resolve(values.config) : resolve('companies', `${values.company}.json`);
   const name = values.company ?? basename(file, extname(file));
-  const { config, warnings } = loadConfig(file, { platform: values.platform });
+  const { config, warnings } = loadConfig(file, {
+    platform: values.platform,
+    extraChecks: (record) => (record.platform === 'cordova' ? validateCordovaConfig(record) : []),
+  });
   for (const warning of warnings) console.warn(`warning: ${warning}`);
+  if (config.platform === 'cordova') {
+    const projectDir = resolve(values.out ?? join('dist', name, 'cordova'));
+    await buildCordovaProject({ config, projectDir });
+    console.log(`Built ${config.APP_NAME} (cordova) as a Cordova project in ${projectDir}`);
+    return;
+  }
   const outDir = resolve(values.out ?? join('dist', name, 'www'));
   await buildApp({ config, outDir });
   console.log(`Built ${config.APP_NAME} (${config.platform}) into ${outDir}`);
