@@ -3,7 +3,10 @@ import type { Device } from '../types';
 
 const OVERLAY_STYLE: Partial<CSSStyleDeclaration> = {
   position: 'fixed',
-  inset: '0',
+  top: '0',
+  right: '0',
+  bottom: '0',
+  left: '0',
   zIndex: '2147483600',
   display: 'flex',
   alignItems: 'center',

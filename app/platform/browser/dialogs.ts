@@ -4,7 +4,10 @@ import type { Dialogs } from '../types';
 // The page's content policy allows no inline styles in markup; styles set through the CSSOM are allowed.
 const OVERLAY_STYLE: Partial<CSSStyleDeclaration> = {
   position: 'fixed',
-  inset: '0',
+  top: '0',
+  right: '0',
+  bottom: '0',
+  left: '0',
   zIndex: '2147483000',
   display: 'flex',
   alignItems: 'center',

@@ -8,10 +8,14 @@ export class BrowserLifecycle implements Lifecycle {
 
   /** Device-ready fires when `readiness` resolves. The back and menu buttons never fire in a browser. */
   constructor(readiness: Promise<void>) {
-    readiness.then(() => {
-      this.ready = true;
-      for (const listener of this.readyListeners.splice(0)) call(listener);
-    });
+    // A platform that cannot get ready has said why; device-ready then never fires.
+    readiness.then(
+      () => {
+        this.ready = true;
+        for (const listener of this.readyListeners.splice(0)) call(listener);
+      },
+      () => undefined,
+    );
     document.addEventListener('visibilitychange', () => {
       this.fire(document.visibilityState === 'hidden' ? 'pause' : 'resume');
     });
@@ -36,6 +40,8 @@ function call(listener: () => void): void {
   try {
     listener();
   } catch (error) {
-    reportError(error);
+    setTimeout(() => {
+      throw error;
+    });
   }
 }
