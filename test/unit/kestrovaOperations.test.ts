@@ -17,7 +17,13 @@ import {
 } from '../support/kestrovaReplies';
 import { captureLog, type LogCapture } from '../support/logCapture';
 import { createMemoryPlatform, type MemoryPlatform } from '../support/memoryPlatform';
-import { decodeToken, referenceKey, TEST_API_ACCESS_SALT, TEST_USER_ACCESS_SALT } from '../support/tokenReference';
+import {
+  decodeToken,
+  referenceKey,
+  referenceUserToken,
+  TEST_API_ACCESS_SALT,
+  TEST_USER_ACCESS_SALT,
+} from '../support/tokenReference';
 
 const OPTIONS = {
   AppID: '3F2504E0-4F89-41D3-9A0C-0305E82C3301',
@@ -335,6 +341,19 @@ describe('sign-in and sign-out', () => {
   it('does not count a pair with an empty part as signed in', () => {
     storePair('k', '');
     expect(api.isAuthenticated()).toBe(false);
+  });
+
+  it('builds a user token that replaces the stored pair when given a name and a password, and keeps it otherwise', () => {
+    storePair(referenceKey('old pw', TEST_USER_ACCESS_SALT), 'old user');
+    const agent = p.http.userAgent();
+    const tokens: string[] = [];
+    api._buildUserAccessToken(undefined, undefined, '9', '10.0.0.1', (token) => tokens.push(token));
+    api._buildUserAccessToken('new:user', 'new pw', '9', '10.0.0.1', (token) => tokens.push(token));
+    const expected = (user: string, password: string) =>
+      referenceUserToken({ user, password, cleanAgent: agent, ticks: '9', ip: '10.0.0.1' });
+    expect(tokens).toEqual([expected('old user', 'old pw'), expected('new:user', 'new pw')]);
+    expect(p.credentials.getItem(KEY)).toBe(referenceKey('new pw', TEST_USER_ACCESS_SALT));
+    expect(p.credentials.getItem(USER)).toBe('new:user');
   });
 });
 
