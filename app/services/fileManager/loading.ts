@@ -1,0 +1,131 @@
+// Content loading: attaches the installed bundle's scripts and style sheets to the page and puts
+// its views into the template cache.
+import type { DocumentMap, MapFile } from '../../types';
+import { type FileManagerDependencies, FOLDER_STORE, log } from './context';
+import { allListed } from './map';
+import type { FileStore } from './store';
+
+export const LOAD_FAILURE = 'Failed to set file into header';
+
+export type FileKind = 'script' | 'stylesheet' | 'view';
+
+/**
+ * How a listed file is attached, decided from its file name alone (so that a folder or root URL
+ * containing ".js" decides nothing): ".js", then ".css", then ".html", found anywhere in the name.
+ */
+export function fileKind(filename: string): FileKind | undefined {
+  if (filename.includes('.js')) return 'script';
+  if (filename.includes('.css')) return 'stylesheet';
+  if (filename.includes('.html')) return 'view';
+  return undefined;
+}
+
+/** The template-cache key of a view: "folder/filename", or the file name alone in the content folder itself. */
+export function templateKey(file: MapFile): string {
+  return file.folder ? file.folder + '/' + file.filename : file.filename;
+}
+
+export interface ContentLoading {
+  /**
+   * Attaches or caches one file; gives the file when done, null when a view cannot be read, and
+   * undefined (nothing to report) when the path is empty.
+   */
+  attach(file: MapFile, url: string): Promise<MapFile | null | undefined>;
+  /** Loads every listed file; rejects once with "Failed to set file into header". */
+  load(map: DocumentMap, onProgress: (percent: number) => void): Promise<void>;
+}
+
+export function createContentLoading(
+  { document, templateCache }: Pick<FileManagerDependencies, 'document' | 'templateCache'>,
+  store: Pick<FileStore, 'filePath' | 'read'>,
+): ContentLoading {
+  const attach = async (file: MapFile, url: string): Promise<MapFile | null | undefined> => {
+    if (!url) {
+      log('Missing Path Information ' + file.filename);
+      return undefined;
+    }
+    log('Check if file ' + file.folder + '/' + file.filename + ' needs to be added into the header...');
+    switch (fileKind(String(file.filename))) {
+      case 'script': {
+        log('Adding javascript file into the header');
+        const script = document.createElement('script');
+        script.setAttribute('type', 'text/javascript');
+        script.async = true;
+        script.setAttribute('src', url);
+        document.body.appendChild(script);
+        return file;
+      }
+      case 'stylesheet': {
+        log('Adding stylesheet into the header');
+        const link = document.createElement('link');
+        link.setAttribute('type', 'text/css');
+        link.setAttribute('rel', 'stylesheet');
+        // The time defeats a cached copy of an earlier version of the sheet.
+        link.setAttribute('href', url + '?' + Date.now());
+        document.body.appendChild(link);
+        return file;
+      }
+      case 'view': {
+        log('Adding html template into the template cache');
+        let text: string;
+        try {
+          text = await store.read(url);
+        } catch {
+          log('Failed to get HTTP data for file ' + file.filename);
+          return null;
+        }
+        log('Got HTML content - Placing into cache');
+        templateCache.put(templateKey(file), text);
+        return file;
+      }
+      default:
+        log('Not a script, style sheet or view, left out: ' + file.filename);
+        return file;
+    }
+  };
+
+  const load = (map: DocumentMap, onProgress: (percent: number) => void): Promise<void> =>
+    new Promise((resolve, reject) => {
+      log('Loading the current map for offline usage');
+      const files = allListed(map);
+      const total = files.length;
+      log('Total number of files listed in the map file: ' + total);
+      if (total === 0) return resolve();
+
+      let started = 0;
+      let processed = 0;
+      let _hasError = false;
+      const failOnce = () => {
+        if (_hasError) return;
+        _hasError = true;
+        reject(LOAD_FAILURE);
+      };
+      const processedOne = (file: MapFile) => {
+        processed++;
+        onProgress((processed / total) * 100);
+        log('Added to header: ' + file.filename);
+        log('Files Processed Count: ' + processed + ' of ' + total);
+        if (processed === total && !_hasError) resolve();
+      };
+
+      // Every file is under way together; they complete in the order the file system answers.
+      for (const file of files) {
+        started++;
+        log('Adding file ' + started + ' - ' + file.filename);
+        store.filePath(FOLDER_STORE + '/' + file.folder + '/' + file.filename).then(
+          async (url) => {
+            log('Found local file ' + file.filename);
+            const done = await attach(file, url);
+            if (done === null) failOnce();
+            else if (done) processedOne(done);
+          },
+          () => {
+            log('Failed to find file ' + file.filename);
+            failOnce();
+          },
+        );
+      }
+    });
+
+  return { attach, load };
+}

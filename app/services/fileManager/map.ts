@@ -1,0 +1,244 @@
+// The document map: its stored copy, file keys, the comparison of two maps with its download and
+// delete rules, and the check that a new map from the service is fit to install.
+import { platform } from '../../platform/current';
+import type { DocumentMap, FileManager, MapComparison, MapComparisonEntry, MapFile } from '../../types';
+import { type FileManagerDependencies, log, MAP_KEY } from './context';
+
+export const MAP_LISTS = ['js', 'views', 'css'] as const;
+export type MapList = (typeof MAP_LISTS)[number];
+
+/** The entries of one list of a map; a missing list is empty. */
+export function listed(map: DocumentMap | null | undefined, list: MapList): MapFile[] {
+  const files = map?.[list];
+  return Array.isArray(files) ? files : [];
+}
+
+/** Every listed file in the order js, views, css. */
+export function allListed(map: DocumentMap | null | undefined): MapFile[] {
+  return MAP_LISTS.flatMap((list) => listed(map, list));
+}
+
+/** Folder, "_" and file name: what identifies a file from one map to the next. */
+export function fileKey(file: MapFile): string {
+  return file.folder + '_' + file.filename;
+}
+
+/** Whether the new entry's revision mark is above the current one's (false when either is not a number). */
+export function isNewer(current: MapFile, next: MapFile): boolean {
+  return next.lastupdated - current.lastupdated > 0;
+}
+
+/** Download rule: a new entry with no installed copy, or a newer one. */
+export function needsDownload(entry: MapComparisonEntry): entry is MapComparisonEntry & { newfile: MapFile } {
+  return entry.newfile !== null && (entry.curfile === null || isNewer(entry.curfile, entry.newfile));
+}
+
+/** Delete rule: an installed entry that the new map drops or marks with a revision of 0 or less. */
+export function needsDeleting(entry: MapComparisonEntry): entry is MapComparisonEntry & { curfile: MapFile } {
+  return entry.curfile !== null && (entry.newfile === null || entry.newfile.lastupdated <= 0);
+}
+
+/** The comparison's entries in insertion order. */
+export function comparisonEntries(comparison: MapComparison): MapComparisonEntry[] {
+  return Object.keys(comparison).map((key) => comparison[key]);
+}
+
+/** The number at the start of a value's text form (NaN when there is none): "12b" gives 12. */
+export function leadingNumber(value: unknown): number {
+  return Number.parseFloat(String(value));
+}
+
+/** A number, or a text that is wholly a number; anything else is NaN. */
+export function wholeNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return Number.NaN;
+}
+
+/** Bundle identities compare by type and value; JSON objects and lists by their content. */
+export function sameIdentity(a: unknown, b: unknown): boolean {
+  if (typeof a === 'object' && a !== null && typeof b === 'object' && b !== null) {
+    return JSON.stringify(a) === JSON.stringify(b);
+  }
+  return a === b;
+}
+
+/** File ids match by value: the number 12 matches the text "12". */
+function sameFileId(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  const comparable = (v: unknown) => typeof v === 'number' || (typeof v === 'string' && v.trim() !== '');
+  return typeof a !== typeof b && comparable(a) && comparable(b) && Number(a) === Number(b);
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+// Names are single path segments: nothing that climbs out of, or reaches past, its folder.
+function segmentFault(value: unknown, what: 'folder' | 'filename'): string | undefined {
+  if (typeof value !== 'string') return `its ${what} is not text`;
+  if (value === '' && what === 'filename') return 'its filename is empty';
+  if (value === '.' || value === '..' || /[/\\\0]/.test(value)) return `its ${what} leaves its folder`;
+  return undefined;
+}
+
+/**
+ * Why a map from the service cannot be installed, as a log line; undefined when it can.
+ * Entries must stay inside their folder, and a `sha256` must be 64 hexadecimal digits.
+ */
+export function findMapFault(map: unknown): string | undefined {
+  if (!isRecord(map)) return 'Refused the new map: it is not an object';
+  for (const list of MAP_LISTS) {
+    const files = map[list];
+    if (files === undefined) continue;
+    if (!Array.isArray(files)) return `Refused the new map: its ${list} is not a list`;
+    for (const [index, file] of files.entries()) {
+      const where = `${list}[${index}]`;
+      if (!isRecord(file)) return `Refused the new map: entry ${where} is not an object`;
+      const fault =
+        segmentFault(file.folder, 'folder') ??
+        segmentFault(file.filename, 'filename') ??
+        (file.sha256 !== undefined && !(typeof file.sha256 === 'string' && /^[0-9a-f]{64}$/i.test(file.sha256))
+          ? 'its sha256 is not 64 hexadecimal digits'
+          : undefined);
+      if (fault) return `Refused map entry ${where} ${JSON.stringify(file)}: ${fault}`;
+    }
+  }
+  return undefined;
+}
+
+export type MapOperations = Pick<
+  FileManager,
+  | 'getCurrentMap'
+  | 'getStartFunction'
+  | 'clearCache'
+  | 'GenerateFileKey'
+  | 'fileNeedsUpdating'
+  | 'buildMapComparisonObj'
+  | 'removeFileFromMap'
+>;
+
+/** The map operations of `$fileManager`; all synchronous. */
+export function createMapOperations({ document }: Pick<FileManagerDependencies, 'document'>): MapOperations {
+  const storeMap = (map: DocumentMap) => platform().storage.setItem(MAP_KEY, JSON.stringify(map));
+
+  const operations: MapOperations = {
+    getCurrentMap() {
+      const text = platform().storage.getItem(MAP_KEY);
+      if (text === null) {
+        log('No existing map in cache');
+        return null;
+      }
+      log('Found existing map in cache');
+      let map: unknown;
+      try {
+        map = JSON.parse(text);
+      } catch {
+        log('Failed to parse cached map: ' + text);
+        return null;
+      }
+      if (map === null) return null;
+      if (!isRecord(map)) {
+        log('Failed to parse cached map: ' + text);
+        return null;
+      }
+      return map as DocumentMap;
+    },
+
+    getStartFunction() {
+      const map = JSON.parse(platform().storage.getItem(MAP_KEY) as string) as DocumentMap | null;
+      if (map === null || typeof map !== 'object') throw new Error('No installed map to start from');
+      log('Retrieving start function: ' + map.startfunction);
+      return map.startfunction as string;
+    },
+
+    clearCache() {
+      log('Clearing local storage cache');
+      platform().storage.removeItem(MAP_KEY);
+    },
+
+    GenerateFileKey(fileinfo) {
+      const key = fileKey(fileinfo);
+      log('Generating file key: ' + key);
+      return key;
+    },
+
+    fileNeedsUpdating(oldfileinfo, newfileinfo) {
+      log(
+        'Checking if file requires updating. Current file last updated: ' +
+          oldfileinfo.lastupdated +
+          ', New file last updated: ' +
+          newfileinfo.lastupdated,
+      );
+      return isNewer(oldfileinfo, newfileinfo);
+    },
+
+    buildMapComparisonObj(oldmap, newmap) {
+      log('Building map comparison object');
+      // No prototype, so a key such as "__proto__" is an ordinary key.
+      const comparison: MapComparison = Object.create(null);
+      let count = 0;
+      const enter = (map: DocumentMap | null, side: keyof MapComparisonEntry) => {
+        for (const file of allListed(map)) {
+          const key = operations.GenerateFileKey(file);
+          if (!(key in comparison)) {
+            comparison[key] = { curfile: null, newfile: null };
+            count++;
+          }
+          comparison[key][side] = file;
+        }
+      };
+      enter(oldmap, 'curfile');
+      enter(newmap, 'newfile');
+      log('Finished building map comparison object with ' + count + ' map properties');
+      return comparison;
+    },
+
+    removeFileFromMap(fileid) {
+      log('Removing File From Map: ' + fileid);
+      const map = operations.getCurrentMap();
+      if (!map) {
+        log('No map found to remove file from');
+        return false;
+      }
+      const found = (list: MapList) => listed(map, list).findIndex((file) => sameFileId(file.id, fileid));
+      const addressContains = (element: Element, attribute: string, name: string) =>
+        (element.getAttribute(attribute) ?? '').includes(name);
+      const take = (list: MapList, index: number) => {
+        const [file] = listed(map, list).splice(index, 1);
+        storeMap(map);
+        return file;
+      };
+
+      let index = found('js');
+      if (index >= 0) {
+        log('Found file ' + fileid + ' inside JS folder');
+        const name = String(listed(map, 'js')[index].filename);
+        for (const script of Array.from(document.querySelectorAll('script[type="text/javascript"]'))) {
+          if (addressContains(script, 'src', name)) script.remove();
+        }
+        take('js', index);
+        return true;
+      }
+      index = found('views');
+      if (index >= 0) {
+        log('Found file ' + fileid + ' inside Views folder');
+        take('views', index);
+        return true;
+      }
+      index = found('css');
+      if (index >= 0) {
+        log('Found file ' + fileid + ' inside CSS folder');
+        const name = String(listed(map, 'css')[index].filename);
+        for (const link of Array.from(document.querySelectorAll('link'))) {
+          if (!addressContains(link, 'href', name)) continue;
+          link.setAttribute('disabled', 'disabled');
+          link.remove();
+        }
+        take('css', index);
+        return true;
+      }
+      return false;
+    },
+  };
+  return operations;
+}

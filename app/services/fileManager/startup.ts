@@ -1,0 +1,94 @@
+// Start-up orchestration: keeps the progress ring creeping, checks the connection, updates when
+// online, loads the installed bundle and reports run or failure.
+import { ContinueUsingCurrentVersion, type DocumentMap, FailedAndCantContinue, UpdatedSuccessfully } from '../../types';
+import { type FileManagerDependencies, log } from './context';
+import type { ContentLoading } from './loading';
+import { leadingNumber, type MapOperations } from './map';
+import type { ContentUpdate } from './update';
+
+export const CREEP_INTERVAL_MS = 400;
+export const CREEP_STEP = 0.3;
+/** The connection check's time-out when a bundle is installed to fall back on, and when none is. */
+export const CHECK_TIMEOUT_WITH_MAP_MS = 2000;
+export const CHECK_TIMEOUT_WITHOUT_MAP_MS = 10000;
+
+export interface Startup {
+  initialise(onRun: () => void, onProgress: (percent: number) => void, onError: (code: number) => void): void;
+}
+
+/** A map can be started when its version, read from the start of its text, is 0 or more. */
+export function isUsableMap(map: DocumentMap | null): map is DocumentMap {
+  return map !== null && leadingNumber(map.version) >= 0;
+}
+
+export function createStartup(
+  { apiManager }: Pick<FileManagerDependencies, 'apiManager'>,
+  maps: Pick<MapOperations, 'getCurrentMap'>,
+  updater: Pick<ContentUpdate, 'update'>,
+  loading: Pick<ContentLoading, 'load'>,
+): Startup {
+  // Shared by every call for the whole run: a later call starts from where the last one left off.
+  let percComplete = 0;
+  let percTimer: ReturnType<typeof setInterval> | undefined;
+
+  return {
+    initialise(onRun, onProgress, onError) {
+      // Two creeping timers would report for both calls; the newer call owns the ring.
+      if (percTimer !== undefined) clearInterval(percTimer);
+      const timer = setInterval(() => {
+        percComplete = Math.min(100, percComplete + CREEP_STEP);
+        onProgress(percComplete);
+        if (percComplete >= 100) stopTimer();
+      }, CREEP_INTERVAL_MS);
+      percTimer = timer;
+      function stopTimer() {
+        clearInterval(timer);
+        if (percTimer === timer) percTimer = undefined;
+      }
+
+      const raise = (percent: number) => {
+        percComplete = Math.max(percComplete, percent);
+        onProgress(percComplete);
+      };
+      const fail = (code: number) => {
+        stopTimer();
+        onError(code);
+      };
+
+      const loadUpCurrentMap = (map: DocumentMap | null) => {
+        if (!isUsableMap(map)) return fail(FailedAndCantContinue);
+        loading.load(map, raise).then(
+          () => {
+            log('Loaded up current map');
+            percComplete = 100;
+            onProgress(100);
+            onRun();
+          },
+          () => fail(FailedAndCantContinue),
+        );
+      };
+
+      const installed = maps.getCurrentMap();
+      apiManager.canConnectToService(
+        () => {
+          log('Made connection to server. Starting update');
+          updater.update(raise).then((outcome) => {
+            if (outcome === UpdatedSuccessfully) {
+              log('Updated Successfully');
+              return loadUpCurrentMap(maps.getCurrentMap());
+            }
+            log('Failed to update files with error code: ' + outcome);
+            stopTimer();
+            if (outcome === ContinueUsingCurrentVersion) loadUpCurrentMap(installed);
+            else onError(outcome);
+          });
+        },
+        () => {
+          log('Failed to connect to webservice');
+          loadUpCurrentMap(installed);
+        },
+        installed ? CHECK_TIMEOUT_WITH_MAP_MS : CHECK_TIMEOUT_WITHOUT_MAP_MS,
+      );
+    },
+  };
+}
