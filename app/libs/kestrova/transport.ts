@@ -18,23 +18,21 @@ import {
 } from './settings';
 import { buildApiAccessToken, buildUserAccessToken, deriveKey } from './signing';
 
-export const LOG_PREFIX = 'KestrovaAPI_TROVIX1: ';
+const LOG_PREFIX = 'KestrovaAPI_TROVIX1: ';
 export const DEFAULT_TIMEOUT_MS = 10000;
-export const INIT_DELAY_MS = 10;
+const INIT_DELAY_MS = 10;
 /** A placeholder production endpoint: every build passes its own `API_URL`. */
 export const DEFAULT_API_URL = 'https://api.kestrova.example/KestrovaWebAPI/api/';
-export const SETTINGS_CALL_ID = 'app/GetAPIConnectionSettings';
+const SETTINGS_CALL_ID = 'app/GetAPIConnectionSettings';
 /** Longest stretch of a request body that the log shows. */
-export const BODY_LOG_LIMIT = 200;
+const BODY_LOG_LIMIT = 200;
 
-const DEFAULT_OPTIONS: Readonly<Required<Pick<KestrovaOptions, 'AppID' | 'SubAppID' | 'APIPassword' | 'APIURL'>>> & {
-  readonly onUnauthorisedAccess: (reply: unknown) => void;
-} = Object.freeze({
+const DEFAULT_OPTIONS = Object.freeze({
   AppID: '',
   SubAppID: '',
   APIPassword: '',
   APIURL: DEFAULT_API_URL,
-  onUnauthorisedAccess: () => {},
+  onUnauthorisedAccess: (_reply: unknown) => {},
 });
 
 export type Callback = (value?: any) => void;
