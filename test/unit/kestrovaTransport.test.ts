@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KestrovaAPI } from '../../app/libs/kestrova/operations';
 import { OneValue, queryPairs, queryText } from '../../app/libs/kestrova/params';
-import { emptySettings } from '../../app/libs/kestrova/settings';
+import { emptySettings, parseSettingsReply, ticksText } from '../../app/libs/kestrova/settings';
 import { installPlatform } from '../../app/platform/current';
 import {
   later,
@@ -368,6 +368,21 @@ describe('connection settings cache', () => {
     expect(seen.seen).toEqual([['failure', 0]]);
     expect(signed()).toEqual([]);
     expect(lines()).toContain('Failed to get API Connection Settings: 0');
+  });
+
+  it.each([
+    ['after an address holding quotes and braces', `{"Code":0,"Value":{"ip":"a\\"}{b","ticks":${TEST_TICKS}}}`],
+    ['in spread-out JSON', `{ "Code" : 0 ,\n  "Value" : {\n    "ticks" : ${TEST_TICKS} ,\n "ip":"x" } }`],
+    [
+      'after nested records that hold their own ticks',
+      `{"Value":{"x":{"ticks":1},"y":[{"z":"}"}],"ticks":${TEST_TICKS}},"Code":0}`,
+    ],
+    ['written as a string', `{"Code":0,"Value":{"ticks":"${TEST_TICKS}"}}`],
+    ['in the last of two Value members', `{"Value":{"ticks":5},"Value":{"ticks":${TEST_TICKS}}}`],
+  ])('reads the exact ticks digits %s', (_case, text) => {
+    const record = parseSettingsReply(text);
+    expect(record).toBeDefined();
+    expect(ticksText(record!)).toBe(TEST_TICKS);
   });
 
   it('joins a missing ticks or address as empty text', async () => {
