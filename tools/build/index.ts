@@ -96,7 +96,7 @@ async function bundle(entry: string, outfile: string, define: Record<string, str
     bundle: true,
     format: 'iife',
     platform: 'browser',
-    target: ['chrome80', 'safari13'],
+    target: 'es2020',
     define,
     minify,
     legalComments: 'none',
