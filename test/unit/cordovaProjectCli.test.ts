@@ -1,0 +1,146 @@
+// The generated Cordova project under the Cordova CLI itself, and the phone platform on the real file
+// plugin in Chromium (Cordova's browser platform). Runs only where a Cordova CLI is found: `cordova` on
+// PATH, or the command named by CORDOVA_CLI. `cordova platform add` fetches the platform and plugins from npm.
+import { execFile, execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CORDOVA_PLUGINS, cordovaContentPolicy, writeCordovaProject } from '../../tools/build/cordova';
+import { type StaticServer, serveStatic } from '../../tools/staticServer';
+import { launchChromium } from '../support/chromium';
+import { CONTRACT_CASES } from '../support/platformContract';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const BROWSER_PLATFORM = 'browser@7.0.0';
+
+function findCordova(): string | undefined {
+  if (process.env.CORDOVA_CLI) return process.env.CORDOVA_CLI;
+  try {
+    return (
+      execFileSync('which', ['cordova'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim() || undefined
+    );
+  } catch {
+    return undefined;
+  }
+}
+
+const cordova = findCordova();
+
+// Chrome's own file system stands in for the phone's here, and answers a foreign URL with SECURITY.
+const NOT_ON_CHROME_FILE_SYSTEM = new Set(['URLs and names that cannot be an entry fail with ENCODING']);
+
+// Cordova's browser platform ships a platform.js of its own that would replace ours, hence another name.
+const PAGE_RUNNER = `
+import { platform } from './app/platform/current';
+import { runContractCase } from './test/support/platformContract';
+platform().lifecycle.onDeviceReady(() => { document.documentElement.dataset.deviceReady = 'true'; });
+globalThis.runContractCase = (name) =>
+  runContractCase(platform(), name).then(() => null, (error) => String(error && error.message ? error.message : error));
+globalThis.downloadPixel = async () => {
+  const area = await platform().files.requestFileSystem('temporary', 5242880);
+  const folder = await area.root.getDirectory('IMAGE_CACHE', { create: true });
+  const file = await platform().downloader.download(location.origin + '/pixel.png', folder.toURL() + encodeURIComponent('pixel?.png'));
+  // The page's policy keeps img elements off Chrome's filesystem: URLs, so read the bytes back instead.
+  const blob = await new Promise((ok, fail) => platform().files.nativeOf(file).file(ok, fail));
+  const bytes = Array.from(new Uint8Array(await blob.arrayBuffer()));
+  return { path: file.fullPath, bytes, unavailable: platform().credentials.unavailable };
+};
+`;
+
+// A 2×1 PNG: binary bytes that a text download would damage.
+const PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAYAAAD0In+KAAAADklEQVR4nGP4z8AAQv8BD/kD/YURmXYAAAAASUVORK5CYII=',
+  'base64',
+);
+
+describe.skipIf(!cordova)('the Cordova CLI on the generated project', () => {
+  let dir = '';
+  let server: StaticServer;
+  let browser: Browser;
+  let page: Page;
+  const run = (args: string[]) =>
+    promisify(execFile)(cordova as string, [...args, '--no-telemetry'], {
+      cwd: dir,
+      encoding: 'utf8',
+      env: { ...process.env, CI: 'true' },
+    });
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'trovix-cordova-cli-'));
+    const www = join(dir, 'platforms/browser/www');
+    server = await serveStatic(www);
+    const apiUrl = `${server.url}KestrovaWebApi/api/`;
+    await writeCordovaProject(dir, {
+      APP_ID: 'com.acme.loyalty',
+      APP_NAME: 'Acme Rewards',
+      APP_VERSION: '2.4.1',
+      API_URL: apiUrl,
+      COMPANY_NAME: 'Acme Ltd',
+    });
+    const policy = cordovaContentPolicy(apiUrl).replace(/'/g, '&#39;');
+    const common = {
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'chrome100',
+      logLevel: 'silent',
+    } as const;
+    await build({
+      ...common,
+      entryPoints: [join(ROOT, 'app/platform/cordova/index.ts')],
+      outfile: join(dir, 'www/trovix-platform.js'),
+    });
+    await build({
+      ...common,
+      stdin: { contents: PAGE_RUNNER, resolveDir: ROOT, loader: 'ts' },
+      outfile: join(dir, 'www/runner.js'),
+    });
+    writeFileSync(join(dir, 'www/pixel.png'), PIXEL);
+    writeFileSync(
+      join(dir, 'www/index.html'),
+      `<!DOCTYPE html><html><head><meta charset="utf-8" /><meta http-equiv="Content-Security-Policy" content="${policy}" /></head>` +
+        '<body><script src="cordova.js"></script><script src="trovix-platform.js"></script><script src="runner.js"></script></body></html>',
+    );
+    await run(['platform', 'add', BROWSER_PLATFORM]);
+    await run(['prepare', 'browser']);
+
+    browser = await launchChromium();
+    page = await browser.newPage();
+    await page.goto(`${server.url}index.html`);
+    await page.waitForFunction(() => document.documentElement.dataset.deviceReady === 'true');
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('prepares the project with its id and the pinned plugins', () => {
+    const prepared = readFileSync(join(dir, 'platforms/browser/www/config.xml'), 'utf8');
+    expect(prepared).toContain('id="com.acme.loyalty"');
+    expect(prepared).toContain('version="2.4.1"');
+    for (const [name, version] of Object.entries(CORDOVA_PLUGINS)) {
+      const manifest = join(dir, 'plugins', name, 'package.json');
+      expect(existsSync(manifest), name).toBe(true);
+      expect(JSON.parse(readFileSync(manifest, 'utf8')).version).toBe(version);
+    }
+  });
+
+  it.each(
+    CONTRACT_CASES.map((contractCase) => contractCase.name).filter((name) => !NOT_ON_CHROME_FILE_SYSTEM.has(name)),
+  )('keeps the platform contract on the real file plugin: %s', async (name) => {
+    const problem = await page.evaluate((caseName) => (globalThis as any).runContractCase(caseName), name);
+    expect(problem).toBeNull();
+  });
+
+  it('downloads a picture byte for byte, and keeps credentials in memory where secure storage is missing', async () => {
+    const result = await page.evaluate(() => (globalThis as any).downloadPixel());
+    // The browser platform has no secure storage implementation.
+    expect(result).toEqual({ path: '/IMAGE_CACHE/pixel?.png', bytes: [...PIXEL], unavailable: expect.any(String) });
+  });
+});
