@@ -1,0 +1,214 @@
+// The document map: the stored copy, the comparison of two maps, its rules, entry checks and removing a file.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { findMapFault, needsDeleting, needsDownload } from '../../app/services/fileManager/map';
+import type { MapFile } from '../../app/types';
+import { createFileManagerHarness, documentMap, type FileManagerHarness, mapFile } from '../support/fileManagerHarness';
+
+let h: FileManagerHarness;
+beforeEach(() => {
+  h = createFileManagerHarness();
+});
+afterEach(() => h.restore());
+
+describe('the stored map', () => {
+  it.each([
+    { stored: null, result: null, line: 'No existing map in cache' },
+    { stored: '{"version":', result: null, line: 'Failed to parse cached map: {"version":' },
+    { stored: 'null', result: null, line: 'Found existing map in cache' },
+    { stored: '{"version":3}', result: { version: 3 }, line: 'Found existing map in cache' },
+  ])('reads $stored as $result', ({ stored, result, line }) => {
+    if (stored !== null) h.platform.storage.setItem('MAP_KEY', stored);
+    expect(h.fm.getCurrentMap()).toEqual(result);
+    expect(h.lines()).toContain(line);
+  });
+
+  it('hands out a fresh copy on every read', () => {
+    h.platform.storage.setItem('MAP_KEY', JSON.stringify(documentMap([mapFile('lib', 'app.js')])));
+    h.fm.getCurrentMap()?.js?.pop();
+    expect(h.fm.getCurrentMap()?.js).toHaveLength(1);
+  });
+
+  it('gives the start function, and raises when no usable map is stored', () => {
+    h.platform.storage.setItem('MAP_KEY', JSON.stringify({ startfunction: 'startLoyalty' }));
+    expect(h.fm.getStartFunction()).toBe('startLoyalty');
+    expect(h.lines()).toContain('Retrieving start function: startLoyalty');
+    for (const stored of [undefined, 'not json', 'null']) {
+      if (stored === undefined) h.platform.storage.removeItem('MAP_KEY');
+      else h.platform.storage.setItem('MAP_KEY', stored);
+      expect(() => h.fm.getStartFunction()).toThrow();
+    }
+  });
+
+  it('clearCache forgets the installed map but leaves the files', () => {
+    h.platform.storage.setItem('MAP_KEY', '{}');
+    h.platform.files.put('persistent', 'KST_FILES/lib/app.js', 'x');
+    h.fm.clearCache();
+    expect(h.platform.storage.getItem('MAP_KEY')).toBeNull();
+    expect(h.platform.files.exists('persistent', 'KST_FILES/lib/app.js')).toBe(true);
+  });
+});
+
+describe('comparing two maps', () => {
+  it('puts the old map keys first, in js, views, css order, then the keys only the new map has', () => {
+    const oldMap = documentMap([mapFile('lib', 'app.js'), mapFile('', 'site.css'), mapFile('account', 'home.html')]);
+    const newMap = documentMap([mapFile('lib', 'extra.js'), mapFile('', 'site.css', 2), mapFile('', 'menu.html')]);
+    const comparison = h.fm.buildMapComparisonObj(oldMap, newMap);
+    expect(Object.keys(comparison)).toEqual([
+      'lib_app.js',
+      'account_home.html',
+      '_site.css',
+      'lib_extra.js',
+      '_menu.html',
+    ]);
+    expect(comparison['_site.css']).toEqual({ curfile: oldMap.css?.[0], newfile: newMap.css?.[0] });
+    expect(comparison['lib_app.js'].newfile).toBeNull();
+    expect(comparison['lib_extra.js'].curfile).toBeNull();
+    expect(h.lines()).toContain('Finished building map comparison object with 5 map properties');
+  });
+
+  it('makes one entry for a key listed twice, keeping the later listing', () => {
+    const asScript = mapFile('lib', 'shared', 1, { id: 'js' });
+    const asSheet = mapFile('lib', 'shared', 1, { id: 'css' });
+    const comparison = h.fm.buildMapComparisonObj(null, { js: [asScript], css: [asSheet] });
+    expect(Object.keys(comparison)).toEqual(['lib_shared']);
+    expect(comparison.lib_shared.newfile?.id).toBe('css');
+    expect(h.lines()).toContain('Finished building map comparison object with 1 map properties');
+  });
+
+  it('treats (a_b, c) and (a, b_c) as the same file, and "__proto__" as an ordinary key', () => {
+    const comparison = h.fm.buildMapComparisonObj(
+      { js: [mapFile('a_b', 'c'), mapFile('', '_proto__')] },
+      { js: [mapFile('a', 'b_c')] },
+    );
+    expect(Object.keys(comparison)).toEqual(['a_b_c', '__proto__']);
+    expect(comparison.a_b_c.curfile?.folder).toBe('a_b');
+    expect(comparison.a_b_c.newfile?.folder).toBe('a');
+    expect(comparison.__proto__.curfile?.filename).toBe('_proto__');
+  });
+
+  it('treats missing lists as empty', () => {
+    expect(Object.keys(h.fm.buildMapComparisonObj({}, null))).toEqual([]);
+  });
+
+  const revision = (lastupdated: unknown) => ({ ...mapFile('lib', 'app.js'), lastupdated }) as MapFile;
+  it.each([
+    { cur: 1, next: 1, download: false, remove: false },
+    { cur: 1, next: 2, download: true, remove: false },
+    { cur: 2, next: 1, download: false, remove: false },
+    { cur: 5, next: 0, download: false, remove: true },
+    { cur: 5, next: -1, download: false, remove: true },
+    { cur: 1, next: 'soon', download: false, remove: false },
+    { cur: 1, next: undefined, download: false, remove: false },
+    { cur: 'none', next: 0, download: true, remove: false },
+    { cur: 3, next: 'none', download: false, remove: true },
+  ])('with lastupdated $cur → $next: download $download, delete $remove', ({ cur, next, download, remove }) => {
+    const entry = {
+      curfile: cur === 'none' ? null : revision(cur),
+      newfile: next === 'none' ? null : revision(next),
+    };
+    expect(needsDownload(entry)).toBe(download);
+    expect(needsDeleting(entry)).toBe(remove);
+    if (entry.curfile && entry.newfile) expect(h.fm.fileNeedsUpdating(entry.curfile, entry.newfile)).toBe(download);
+  });
+});
+
+describe('checking a new map', () => {
+  const withEntry = (entry: unknown) => ({ js: [mapFile('lib', 'app.js'), entry] });
+  it.each([
+    ['a folder "."', withEntry({ ...mapFile('.', 'a.js') })],
+    ['a folder ".."', withEntry({ ...mapFile('..', 'a.js') })],
+    ['a folder with a slash', withEntry({ ...mapFile('lib/../..', 'a.js') })],
+    ['a folder with a backslash', withEntry({ ...mapFile('lib\\..', 'a.js') })],
+    ['a folder with a NUL', withEntry({ ...mapFile('lib\0', 'a.js') })],
+    ['a folder that is not text', withEntry({ ...mapFile('lib', 'a.js'), folder: 5 })],
+    ['an empty filename', withEntry({ ...mapFile('lib', '') })],
+    ['a filename "."', withEntry({ ...mapFile('lib', '.') })],
+    ['a filename ".."', withEntry({ ...mapFile('lib', '..') })],
+    ['a filename with a slash', withEntry({ ...mapFile('lib', '../../x.js') })],
+    ['a filename with a backslash', withEntry({ ...mapFile('lib', '..\\x.js') })],
+    ['a filename with a NUL', withEntry({ ...mapFile('lib', 'a\0.js') })],
+    ['a missing filename', withEntry({ id: 1, folder: 'lib', lastupdated: 1 })],
+    ['a short sha256', withEntry({ ...mapFile('lib', 'a.js'), sha256: 'ab12' })],
+    ['a sha256 with other letters', withEntry({ ...mapFile('lib', 'a.js'), sha256: 'g'.repeat(64) })],
+    ['a sha256 that is not text', withEntry({ ...mapFile('lib', 'a.js'), sha256: null })],
+    ['an entry that is not an object', withEntry('lib/a.js')],
+    ['an entry that is null', withEntry(null)],
+    ['a list that is not a list', { views: 'home.html' }],
+    ['a list that is null', { css: null }],
+    ['a map that is a list', []],
+    ['a map that is null', null],
+  ])('refuses %s', (_name, map) => {
+    expect(findMapFault(map)).toMatch(/^Refused (the new map|map entry)/);
+  });
+
+  it('names the refused entry', () => {
+    expect(findMapFault(withEntry(mapFile('..', 'a.js')))).toBe(
+      'Refused map entry js[1] {"id":".._a.js","folder":"..","filename":"a.js","lastupdated":1}: its folder leaves its folder',
+    );
+  });
+
+  it('accepts files in the content folder itself, upper-case hashes, missing lists and extra fields', () => {
+    const sha256 = 'AB'.repeat(32);
+    expect(findMapFault({ js: [mapFile('', 'app.js', 1, { sha256, size: 10 })], note: 'x' })).toBeUndefined();
+    expect(findMapFault({})).toBeUndefined();
+  });
+});
+
+describe('removing a file from the stored map', () => {
+  const page = (html: string) => {
+    h.document.body.innerHTML = html;
+  };
+  const stored = () => JSON.parse(h.platform.storage.getItem('MAP_KEY') as string);
+
+  it('gives false and writes nothing when no map is stored', () => {
+    expect(h.fm.removeFileFromMap(1)).toBe(false);
+    expect(h.platform.storage.writes).toBe(0);
+    expect(h.lines()).toContain('No map found to remove file from');
+  });
+
+  it('takes the first match by value from js, and detaches every script whose address contains its name', () => {
+    const map = {
+      js: [mapFile('lib', 'app.js', 1, { id: '7' })],
+      css: [mapFile('', 'app.css', 1, { id: 7 })],
+    };
+    h.platform.storage.setItem('MAP_KEY', JSON.stringify(map));
+    page(
+      '<script type="text/javascript" src="mem://persistent/KST_FILES/lib/app.js"></script>' +
+        '<script type="text/javascript" src="lib/myapp.js"></script>' +
+        '<script type="module" src="lib/app.js"></script>' +
+        '<script type="text/javascript" src="lib/other.js"></script>',
+    );
+    expect(h.fm.removeFileFromMap(7)).toBe(true);
+    expect(Array.from(h.document.querySelectorAll('script'), (s) => s.getAttribute('src'))).toEqual([
+      'lib/app.js',
+      'lib/other.js',
+    ]);
+    expect(stored()).toEqual({ js: [], css: map.css });
+    expect(h.lines()).toContain('Found file 7 inside JS folder');
+  });
+
+  it('takes a view without touching the page, and a style sheet by disabling and detaching its links', () => {
+    const map = {
+      views: [mapFile('account', 'home.html', 1, { id: 3 })],
+      css: [mapFile('', 'site.css', 1, { id: 4 })],
+    };
+    h.platform.storage.setItem('MAP_KEY', JSON.stringify(map));
+    page('<link rel="stylesheet" href="KST_FILES//site.css?1"><link rel="stylesheet" href="fonts/roboto.css">');
+    expect(h.fm.removeFileFromMap('3')).toBe(true);
+    expect(h.document.querySelectorAll('link')).toHaveLength(2);
+    const detached = h.document.querySelector('link') as HTMLLinkElement;
+    expect(h.fm.removeFileFromMap(4)).toBe(true);
+    expect(detached.getAttribute('disabled')).toBe('disabled');
+    expect(Array.from(h.document.querySelectorAll('link'), (l) => l.getAttribute('href'))).toEqual([
+      'fonts/roboto.css',
+    ]);
+    expect(stored()).toEqual({ views: [], css: [] });
+  });
+
+  it('gives false and leaves the stored text alone when no list has the id', () => {
+    const text = JSON.stringify({ js: [mapFile('lib', 'app.js', 1, { id: 1 })] });
+    h.platform.storage.setItem('MAP_KEY', text);
+    expect(h.fm.removeFileFromMap(2)).toBe(false);
+    expect(h.platform.storage.getItem('MAP_KEY')).toBe(text);
+  });
+});
