@@ -83,7 +83,7 @@ describe('comparing two maps', () => {
     expect(Object.keys(comparison)).toEqual(['a_b_c', '__proto__']);
     expect(comparison.a_b_c.curfile?.folder).toBe('a_b');
     expect(comparison.a_b_c.newfile?.folder).toBe('a');
-    expect(comparison.__proto__.curfile?.filename).toBe('_proto__');
+    expect(Object.entries(comparison)[1][1].curfile?.filename).toBe('_proto__');
   });
 
   it('treats missing lists as empty', () => {
