@@ -2,7 +2,7 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { checkConfig, type CompanyConfig } from '../../tools/build/config';
+import { type CompanyConfig, checkConfig } from '../../tools/build/config';
 import { buildApp } from '../../tools/build/index';
 
 export const DEMO_CONFIG = JSON.parse(
