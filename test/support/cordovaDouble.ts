@@ -523,6 +523,8 @@ export class SecureStorageDouble {
   /** Every call that reached the plugin, in order: "keys", "get KEY", "set KEY=VALUE", "remove KEY". */
   readonly calls: string[] = [];
   mode: SecureStorageMode = 'works';
+  /** Keys that are listed but whose value cannot be decrypted any more. */
+  readonly unreadable = new Set<string>();
   /** Error text of a refusing init, as Android gives it without a screen lock. */
   refusal = 'Device is not secure';
 
@@ -541,7 +543,9 @@ export class SecureStorageDouble {
       get(success: (value: string) => void, error: (e: unknown) => void, key: string) {
         double.calls.push(`get ${key}`);
         later(() =>
-          double.data.has(key) ? success(double.data.get(key) as string) : error(new Error(`Key [${key}] not found.`)),
+          double.data.has(key) && !double.unreadable.has(key)
+            ? success(double.data.get(key) as string)
+            : error(new Error(`Key [${key}] not found.`)),
         );
       }
       set(success: (key: string) => void, _error: (e: unknown) => void, key: string, value: string) {

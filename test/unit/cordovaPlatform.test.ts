@@ -76,6 +76,20 @@ describe('device-ready and the protected credential store', () => {
     expect([...s.double.secure.data]).toEqual([['KestrovaAPI.key', 'two']]);
   });
 
+  it('counts an entry it cannot read back as absent and keeps writing to secure storage', async () => {
+    const s = setup();
+    s.double.secure.data.set('KestrovaAPI.user', 'anna');
+    s.double.secure.data.set('KestrovaAPI.key', 'lost');
+    s.double.secure.unreadable.add('KestrovaAPI.key');
+    await ready(s);
+    expect(s.platform.credentials.getItem('KestrovaAPI.key')).toBeNull();
+    expect(s.platform.credentials.getItem('KestrovaAPI.user')).toBe('anna');
+    s.platform.credentials.setItem('KestrovaAPI.key', 'new');
+    await s.platform.credentials.settled();
+    expect(s.platform.credentials.unavailable).toBeNull();
+    expect(s.double.secure.data.get('KestrovaAPI.key')).toBe('new');
+  });
+
   it.each([
     ['refuses to open (no screen lock)', 'refuses'],
     ['is not installed', 'absent'],

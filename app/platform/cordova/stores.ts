@@ -55,9 +55,10 @@ export class SecureCredentialStore implements KeyValueStore {
       const storage = await this.open();
       const keys = await new Promise<string[]>((resolve, reject) => storage.keys(resolve, reject));
       for (const key of keys) {
-        const value = await new Promise<string>((resolve, reject) => storage.get(resolve, reject, key));
+        // An entry that cannot be read back (its key lost with a reset keystore) counts as absent.
+        const value = await new Promise<string | null>((resolve) => storage.get(resolve, () => resolve(null), key));
         // A write made while loading is newer than what storage held.
-        if (!this.pending.has(key)) this.values.set(key, value);
+        if (value !== null && !this.pending.has(key)) this.values.set(key, value);
       }
       this.storage = storage;
       this.flushPendingWrites();
