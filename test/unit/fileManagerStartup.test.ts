@@ -1,0 +1,234 @@
+// Start-up orchestration: the connection check's time-out, update or fall back, load, and the creeping ring.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlatformError } from '../../app/platform/types';
+import type { DocumentMap } from '../../app/types';
+import {
+  createFileManagerHarness,
+  documentMap,
+  type FileManagerHarness,
+  installBundle,
+  mapFile,
+} from '../support/fileManagerHarness';
+
+let h: FileManagerHarness;
+beforeEach(() => {
+  vi.useFakeTimers();
+  h = createFileManagerHarness();
+});
+afterEach(() => {
+  h.restore();
+  vi.useRealTimers();
+});
+
+interface Start {
+  progress: number[];
+  runs: number;
+  /** How many progress reports had come when the run was reported. */
+  reportsAtRun?: number;
+  errors: number[];
+}
+
+function start(): Start {
+  const result: Start = { progress: [], runs: 0, errors: [] };
+  h.fm.initialise(
+    () => {
+      result.runs++;
+      result.reportsAtRun = result.progress.length;
+    },
+    (p) => result.progress.push(p),
+    (code) => result.errors.push(code),
+  );
+  return result;
+}
+
+const INSTALLED = documentMap([mapFile('lib', 'old.js')], { version: 1, id: 'bundle' });
+const NEW_MAP = documentMap([mapFile('lib', 'new.js', 2)], { version: 2, id: 'bundle' });
+const scriptsOnPage = () => Array.from(h.document.querySelectorAll('script'), (s) => s.getAttribute('src'));
+
+describe('one start', () => {
+  it('installs and runs on a first start online, checking with 10000 ms', async () => {
+    h.api.map = { ok: NEW_MAP };
+    h.api.texts.set('lib_new.js', 'new');
+    const s = start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.api.checkTimeouts).toEqual([10000]);
+    expect(s.runs).toBe(1);
+    expect(s.errors).toEqual([]);
+    expect(s.progress.at(-1)).toBe(100);
+    expect(JSON.parse(h.platform.storage.getItem('MAP_KEY') as string)).toEqual(NEW_MAP);
+    expect(scriptsOnPage()).toEqual(['mem://persistent/KST_FILES/lib/new.js']);
+  });
+
+  it.each([
+    {
+      name: 'first start offline',
+      installed: null,
+      connection: 'offline',
+      timeout: 10000,
+      outcome: 3,
+    },
+    {
+      name: 'a stored map and no network',
+      installed: INSTALLED,
+      connection: 'offline',
+      timeout: 2000,
+      outcome: 'run',
+      loaded: 'old',
+    },
+    {
+      name: 'a stored map text that does not parse',
+      installed: '{"version":1',
+      connection: 'offline',
+      timeout: 10000,
+      outcome: 3,
+    },
+    {
+      name: 'a stored version of -1',
+      installed: { ...INSTALLED, version: -1 },
+      connection: 'offline',
+      timeout: 2000,
+      outcome: 3,
+    },
+    {
+      name: 'a stored version beginning with letters',
+      installed: { ...INSTALLED, version: 'v2' },
+      connection: 'offline',
+      timeout: 2000,
+      outcome: 3,
+    },
+    {
+      name: 'a stored map without a version',
+      installed: { ...INSTALLED, version: undefined },
+      connection: 'offline',
+      timeout: 2000,
+      outcome: 3,
+    },
+    {
+      name: 'an update that fails with 1 (map fetch)',
+      installed: INSTALLED,
+      connection: 'online',
+      timeout: 2000,
+      outcome: 'run',
+      loaded: 'old',
+      arrange: () => {
+        h.api.map = { fail: 500 };
+      },
+    },
+    {
+      name: 'an update that fails with 1 while no map is stored',
+      installed: null,
+      connection: 'online',
+      timeout: 10000,
+      outcome: 3,
+      arrange: () => {
+        h.api.map = { fail: 500 };
+      },
+    },
+    {
+      name: 'an update that succeeds without storing a map',
+      installed: INSTALLED,
+      connection: 'online',
+      timeout: 2000,
+      outcome: 'run',
+      loaded: 'old',
+      arrange: () => {
+        h.api.map = { ok: INSTALLED };
+      },
+    },
+    {
+      name: 'an update that installs a new bundle',
+      installed: INSTALLED,
+      connection: 'online',
+      timeout: 2000,
+      outcome: 'run',
+      loaded: 'new',
+      arrange: () => {
+        h.api.map = { ok: NEW_MAP };
+        h.api.texts.set('lib_new.js', 'new');
+      },
+    },
+    {
+      name: 'an update that fails with 3 (a move)',
+      installed: INSTALLED,
+      connection: 'online',
+      timeout: 2000,
+      outcome: 3,
+      arrange: () => {
+        h.api.map = { ok: NEW_MAP };
+        h.api.texts.set('lib_new.js', 'new');
+        h.platform.files.faults.move = () => new PlatformError('NO_MODIFICATION_ALLOWED', 'refused');
+      },
+    },
+  ])('with $name: $outcome', async ({ installed, connection, timeout, outcome, loaded, arrange }) => {
+    if (typeof installed === 'string') h.platform.storage.setItem('MAP_KEY', installed);
+    else if (installed) installBundle(h.platform, installed as DocumentMap);
+    h.api.connection = connection as 'online' | 'offline';
+    arrange?.();
+    const s = start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.api.checkTimeouts).toEqual([timeout]);
+    if (outcome === 'run') {
+      expect([s.runs, s.errors]).toEqual([1, []]);
+      expect(scriptsOnPage()).toEqual([`mem://persistent/KST_FILES/lib/${loaded}.js`]);
+    } else {
+      expect([s.runs, s.errors]).toEqual([0, [outcome]]);
+      expect(scriptsOnPage()).toEqual([]);
+      // The ring stops with the failure.
+      const reports = s.progress.length;
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(s.progress).toHaveLength(reports);
+    }
+  });
+
+  it('never lets the percentage fall while the update and the load report', async () => {
+    installBundle(h.platform, INSTALLED);
+    h.api.map = { ok: documentMap([mapFile('lib', 'a.js', 2), mapFile('lib', 'b.js', 2)], { version: 2 }) };
+    h.api.texts.set('lib_a.js', 'a');
+    h.api.texts.set('lib_b.js', 'b');
+    const s = start();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s.runs).toBe(1);
+    expect(s.progress).toEqual([...s.progress].sort((a, b) => a - b));
+    expect(s.progress).toEqual(expect.arrayContaining([35, 70, 100]));
+  });
+});
+
+describe('the creeping ring', () => {
+  it('rises by 0.3 every 400 ms and stops at exactly 100', async () => {
+    h.api.connection = 'never';
+    const s = start();
+    await vi.advanceTimersByTimeAsync(399);
+    expect(s.progress).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(s.progress.map((p) => p.toFixed(10))).toEqual(['0.3000000000', '0.6000000000', '0.9000000000']);
+    await vi.advanceTimersByTimeAsync(400 * 400);
+    expect(s.progress).toHaveLength(334);
+    expect(s.progress.at(-1)).toBe(100);
+    expect(s.progress.filter((p) => p > 100)).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('stops the earlier call\u2019s timer when a second call starts, and goes on from its percentage', async () => {
+    h.api.connection = 'never';
+    const first = start();
+    await vi.advanceTimersByTimeAsync(1200);
+    const second = start();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(first.progress).toHaveLength(3);
+    expect(second.progress.map((p) => p.toFixed(10))).toEqual(['1.2000000000']);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('may report 100 once more after running', async () => {
+    installBundle(h.platform, INSTALLED);
+    h.api.connection = 'offline';
+    const s = start();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.runs).toBe(1);
+    expect(s.progress.at(-1)).toBe(100);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(s.progress.slice(s.reportsAtRun)).toEqual([100]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
