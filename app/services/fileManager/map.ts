@@ -204,9 +204,8 @@ export function createMapOperations({ document }: Pick<FileManagerDependencies, 
       const addressContains = (element: Element, attribute: string, name: string) =>
         (element.getAttribute(attribute) ?? '').includes(name);
       const take = (list: MapList, index: number) => {
-        const [file] = listed(map, list).splice(index, 1);
+        listed(map, list).splice(index, 1);
         storeMap(map);
-        return file;
       };
 
       let index = found('js');
