@@ -166,14 +166,14 @@ describe('npm run build -- --platform cordova', () => {
     await run(['--config', file, '--platform', 'cordova', '--out', join(dir, 'project')]);
     const page = readFileSync(join(dir, 'project/www/index.html'), 'utf8');
     const scripts = [...page.matchAll(/<script[^>]* src="([^"]+)"/g)].map((match) => match[1]);
-    expect(scripts.slice(0, 2)).toEqual(['cordova.js', 'platform.js']);
+    expect(scripts.slice(0, 2)).toEqual(['cordova.js', 'app/platform.js']);
     const policy = /http-equiv="Content-Security-Policy" content="([^"]+)"/
       .exec(page)?.[1]
       .replace(/&#39;|&apos;/g, "'");
     expect(policy).toBe(cordovaContentPolicy(DEMO_CONFIG.API_URL));
-    for (const file of ['platform.js', 'app/directives/dir_imgcache.js', 'img/brokenlink.png'])
+    for (const file of ['app/platform.js', 'app/directives/dir_imgcache.js', 'img/brokenlink.png'])
       expect(() => readFileSync(join(dir, 'project/www', file))).not.toThrow();
-    expect(readFileSync(join(dir, 'project/www/platform.js'), 'utf8')).toContain('secure-storage');
+    expect(readFileSync(join(dir, 'project/www/app/platform.js'), 'utf8')).toContain('secure-storage');
     const xml = parseXml(readFileSync(join(dir, 'project/config.xml'), 'utf8'));
     expect(xml.documentElement.getAttribute('id')).toBe('com.acme.loyalty');
     expect(readFileSync(join(dir, 'project/platforms/android/kept.txt'), 'utf8')).toBe('kept');

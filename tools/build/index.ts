@@ -45,9 +45,12 @@ const FONT_SHEETS: ReadonlyArray<readonly [string, string[]]> = [
   ['fonts/roboto.css', ['@fontsource/roboto/latin-400.css', '@fontsource/roboto/latin-700.css']],
 ];
 
+/** The platform script. Not at the root: Cordova's browser platform puts a platform.js of its own there. */
+export const PLATFORM_SCRIPT = 'app/platform.js';
+
 /** The scripts that stand before the vendor scripts on each platform (the platform bridge). */
 function platformScripts(platform: CompanyConfig['platform']): string[] {
-  return platform === 'cordova' ? ['cordova.js', 'platform.js'] : ['platform.js'];
+  return platform === 'cordova' ? ['cordova.js', PLATFORM_SCRIPT] : [PLATFORM_SCRIPT];
 }
 
 export function appInfoOf(config: CompanyConfig): AppInfo {
@@ -138,8 +141,8 @@ export async function buildApp(options: BuildOptions): Promise<BuildResult> {
 
   const platformEntry = options.platformEntry ?? `app/platform/${config.platform}/index.ts`;
   const scripts: string[] = [];
-  await bundle(platformEntry, join(outDir, 'platform.js'), define, minify);
-  scripts.push('platform.js');
+  await bundle(platformEntry, join(outDir, PLATFORM_SCRIPT), define, minify);
+  scripts.push(PLATFORM_SCRIPT);
   if (config.platform === 'browser') {
     await bundle('app/platform/browser/sw.ts', join(outDir, 'sw.js'), define, minify);
     scripts.push('sw.js');

@@ -1,4 +1,4 @@
-// The page script platform.js: builds the browser platform on real browser APIs and installs it (global trovixPlatform).
+// The page script app/platform.js: builds the browser platform on real browser APIs and installs it (global trovixPlatform).
 import { installPlatform } from '../current';
 import type { Platform } from '../types';
 import { ProtectedCredentialStore } from './credentials';
