@@ -99,7 +99,7 @@ describe('asking the user', () => {
 
   it.each([
     { answer: 1, proceeds: true },
-    { answer: 0, proceeds: true },
+    { answer: 0, proceeds: false },
     { answer: 2, proceeds: false },
   ])('with button $answer proceeds: $proceeds', async ({ answer, proceeds }) => {
     h.platform.dialogs.answer = () => answer;

@@ -79,8 +79,9 @@ export function createDownloadRun(
       await dialogs.alert(message, DOWNLOAD_TITLE, 'Proceed');
       return true;
     }
-    const pressed = await dialogs.confirm(message, DOWNLOAD_TITLE, ['Proceed', 'Exit']);
-    return pressed === 1 || !pressed;
+    // Closing the dialog without a button (index 0) is no consent: only "Proceed" or no index at all go on.
+    const pressed: number | undefined = await dialogs.confirm(message, DOWNLOAD_TITLE, ['Proceed', 'Exit']);
+    return pressed === 1 || pressed === undefined;
   };
 
   const doDownloads = async (files: MapFile[], progress?: (percent: number) => void): Promise<MapFile[]> => {
