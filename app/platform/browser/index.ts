@@ -1,12 +1,12 @@
 // The page script app/platform.js: builds the browser platform on real browser APIs and installs it (global trovixPlatform).
 import { installPlatform } from '../current';
 import type { Platform } from '../types';
+import { XhrHttpClient } from '../web/xhrHttp';
 import { ProtectedCredentialStore } from './credentials';
 import { BrowserDevice } from './device';
 import { DomDialogs } from './dialogs';
 import { FetchDownloader } from './downloader';
 import { OpfsFileSystem } from './filesystem';
-import { XhrHttpClient } from './http';
 import { BrowserLifecycle } from './lifecycle';
 import { whenControlled } from './serviceWorker';
 import { WebStorageStore } from './storage';
@@ -34,7 +34,7 @@ export function createBrowserPlatform(): Platform {
     credentials,
     files,
     downloader: new FetchDownloader(files),
-    http: new XhrHttpClient(),
+    http: new XhrHttpClient(window),
     dialogs: new DomDialogs(),
     device: new BrowserDevice(),
     lifecycle: new BrowserLifecycle(readiness),

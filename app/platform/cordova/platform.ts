@@ -1,10 +1,10 @@
 // The phone platform: the platform interface on Cordova and its plugins.
 import type { Platform } from '../types';
+import { XhrHttpClient } from '../web/xhrHttp';
 import { CordovaDevice } from './device';
 import { CordovaDialogs } from './dialogs';
 import { CordovaDownloader } from './downloader';
 import { CordovaFileSystem } from './files';
-import { XhrHttpClient } from './http';
 import { CordovaLifecycle } from './lifecycle';
 import type { CordovaWindowLike } from './plugins';
 import { SecureCredentialStore, WebStore } from './stores';

@@ -1,6 +1,9 @@
 // The parts of Cordova and its plugins that the phone platform uses, as small `*Like` shapes.
 // Plugins install their globals while cordova.js loads them, which can be after this script runs,
 // so every reader takes them from the window at the time of use.
+import type { XhrLike } from '../web/xhrHttp';
+
+export type { XhrLike };
 
 /** A cordova-plugin-file error: `code` is one of the FileError numbers (1 NOT_FOUND_ERR ... 12 PATH_EXISTS_ERR). */
 export interface FileErrorLike {
@@ -113,22 +116,6 @@ export interface StorageLike {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
-}
-
-export interface XhrLike {
-  status: number;
-  responseText: string;
-  response: unknown;
-  responseType: string;
-  timeout: number;
-  onload: ((event: unknown) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  ontimeout: ((event: unknown) => void) | null;
-  onabort: ((event: unknown) => void) | null;
-  onprogress: ((event: { loaded: number; total: number; lengthComputable: boolean }) => void) | null;
-  open(method: string, url: string, async?: boolean): void;
-  send(body?: string | null): void;
-  abort(): void;
 }
 
 export interface DocumentLike {

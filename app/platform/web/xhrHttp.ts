@@ -1,9 +1,32 @@
-// The HTTP client on the web view's XMLHttpRequest: every failure, the time-out included, ends as status 0.
+// The HTTP client on XMLHttpRequest, shared by the browser and the phone web views: every failure, the
+// time-out and a CORS refusal included, ends as status 0.
 import type { HttpClient, HttpHandle, HttpRequest, HttpResponse } from '../types';
-import type { CordovaWindowLike } from './plugins';
+
+/** What the client needs of an XMLHttpRequest. */
+export interface XhrLike {
+  status: number;
+  responseText: string;
+  response: unknown;
+  responseType: string;
+  timeout: number;
+  onload: ((event: any) => void) | null;
+  onerror: ((event: any) => void) | null;
+  ontimeout: ((event: any) => void) | null;
+  onabort: ((event: any) => void) | null;
+  onprogress: ((event: any) => void) | null;
+  open(method: string, url: string, async?: boolean): void;
+  send(body?: string | null): void;
+  abort(): void;
+}
+
+/** What the client needs of the page's window. */
+export interface XhrWindowLike {
+  XMLHttpRequest: new () => XhrLike;
+  navigator: { userAgent: string };
+}
 
 export class XhrHttpClient implements HttpClient {
-  constructor(private readonly win: CordovaWindowLike) {}
+  constructor(private readonly win: XhrWindowLike) {}
 
   send(request: HttpRequest): HttpHandle {
     const xhr = new this.win.XMLHttpRequest();
@@ -22,7 +45,9 @@ export class XhrHttpClient implements HttpClient {
     xhr.ontimeout = failed;
     xhr.onabort = failed;
     const onProgress = request.onProgress;
-    if (onProgress) xhr.onprogress = (event) => onProgress(event.loaded, event.lengthComputable ? event.total : null);
+    if (onProgress) {
+      xhr.onprogress = (event: ProgressEvent) => onProgress(event.loaded, event.lengthComputable ? event.total : null);
+    }
     try {
       xhr.open(request.method, request.url, true);
       xhr.timeout = request.timeoutMs;
