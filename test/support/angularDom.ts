@@ -27,7 +27,15 @@ function bundled(entry: string): string {
   return result.outputFiles[0].text;
 }
 
-const SHELL_SCRIPTS = ['app/modules.ts', 'app/routes.ts', 'app/controllers/baseController.ts'].map(bundled);
+const [MODULES, ROUTES, BASE_CONTROLLER] = ['app/modules.ts', 'app/routes.ts', 'app/controllers/baseController.ts'].map(
+  bundled,
+);
+let startUpScript: string | undefined;
+
+export interface ShellDomOptions {
+  /** Also load the start-up script `index` on this platform, with this configuration record, as the page does. */
+  startUp?: { platform: unknown; appInfo: unknown };
+}
 
 export interface ShellDom {
   window: any;
@@ -44,7 +52,10 @@ export interface ShellDom {
 }
 
 /** A page with the vendor scripts and the shell's module, routes and root controller loaded. */
-export function createShellDom(startView = '<div id="start-view">start view</div>'): ShellDom {
+export function createShellDom(
+  startView = '<div id="start-view">start view</div>',
+  options: ShellDomOptions = {},
+): ShellDom {
   const dom = new JSDOM('<!DOCTYPE html><html><body><div id="view" ui-view></div></body></html>', {
     url: 'http://127.0.0.1/index.html',
     runScripts: 'outside-only',
@@ -54,7 +65,15 @@ export function createShellDom(startView = '<div id="start-view">start view</div
   const lines: string[] = [];
   window.console.log = (line: unknown) => lines.push(String(line));
   for (const source of VENDOR) window.eval(source);
-  for (const source of SHELL_SCRIPTS) window.eval(source);
+  window.eval(MODULES);
+  if (options.startUp) {
+    window.trovixPlatform = options.startUp.platform;
+    window.APP_INFO = options.startUp.appInfo;
+    startUpScript ??= bundled('app/index.ts');
+    window.eval(startUpScript);
+  }
+  window.eval(ROUTES);
+  window.eval(BASE_CONTROLLER);
   // The start view is read from the package in the app; here it is served from the template cache.
   window.trovix.run([
     '$templateCache',
