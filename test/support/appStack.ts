@@ -1,7 +1,7 @@
 // The app as its users meet it, for browser tests: the reference service on a free port of 127.0.0.1,
 // the demo app built against it and served statically, and Debian's Chromium driving it.
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { type RunningService, type ServiceOptions, startService } from '../../service/server';
 import type { CompanyConfig } from '../../tools/build/config';
 import { type StaticServer, serveStatic } from '../../tools/staticServer';
@@ -28,8 +28,8 @@ export interface AppStack {
   browser: Browser;
   /** The URL of the app's host page. */
   url: string;
-  /** A fresh browser profile: empty storage, no service worker. */
-  newContext(): Promise<BrowserContext>;
+  /** A fresh browser profile: empty storage, no service worker; a 400×700 viewport unless the options say otherwise. */
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   close(): Promise<void>;
 }
 
@@ -55,7 +55,8 @@ export async function startStack(options: StackOptions = {}): Promise<AppStack> 
     site,
     browser,
     url: `${site.url}index.html`,
-    newContext: () => browser.newContext({ viewport: { width: 400, height: 700 } }),
+    newContext: (contextOptions = {}) =>
+      browser.newContext({ viewport: { width: 400, height: 700 }, ...contextOptions }),
     async close() {
       await browser.close();
       await Promise.allSettled([site.close(), service.close()]);
