@@ -1,0 +1,135 @@
+// The content update end to end in Chromium against the reference service: the first start installs the
+// bundle, an unchanged second start downloads nothing, an edited file is fetched alone, and without the
+// service the installed bundle still starts.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningService } from '../../service/server';
+import { type AppStack, openApp, startStack, waitForBoot } from '../support/appStack';
+import { type ContentCopy, copyContent } from '../support/contentCopy';
+import { consentAndStart, installSample, recordConsole, waitForSampleHome } from '../support/sampleApp';
+
+const DOWNLOAD = 'mobileframework/downloadfile';
+const SAMPLE_FILES = [
+  'scripts/company.js',
+  'scripts/home.js',
+  'scripts/start.js',
+  'views/home.html',
+  'styles/sample.css',
+];
+
+let content: ContentCopy;
+let stack: AppStack;
+
+beforeAll(async () => {
+  content = await copyContent();
+  stack = await startStack({ content: content.dir });
+});
+afterAll(async () => {
+  await stack?.close();
+  await content?.remove();
+});
+
+interface StoredFile {
+  id: string;
+  folder: string;
+  filename: string;
+  lastupdated: number;
+}
+
+const storedMapText = (page: Page) => page.evaluate(() => localStorage.getItem('MAP_KEY'));
+
+async function storedFiles(page: Page): Promise<Map<string, StoredFile>> {
+  const map = JSON.parse((await storedMapText(page)) ?? 'null');
+  const files: StoredFile[] = [...(map?.js ?? []), ...(map?.views ?? []), ...(map?.css ?? [])];
+  return new Map(files.map((file) => [`${file.folder}/${file.filename}`, file]));
+}
+
+/** The text of a file of the persistent area as the page loads it ("status 404" when there is none). */
+const servedText = (page: Page, path: string) =>
+  page.evaluate(async (url) => {
+    const reply = await fetch(url);
+    return reply.ok ? reply.text() : `status ${reply.status}`;
+  }, `__fs/persistent/${path}`);
+
+const installedText = (page: Page, path: string) => servedText(page, `KST_FILES/${path}`);
+
+/** Starts counting the service's calls afresh; gives the file ids downloaded from then on. */
+function watchDownloads(service: RunningService): () => string[] {
+  service.counters.reset();
+  const from = service.requestLog.length;
+  return () =>
+    service.requestLog
+      .slice(from)
+      .filter((line) => line.toLowerCase().includes(`/${DOWNLOAD}?`))
+      .map((line) => new URLSearchParams(line.split(' ')[1].split('?')[1]).get('FileID') ?? '');
+}
+
+async function secondStart(page: Page): Promise<void> {
+  await page.reload();
+  await waitForBoot(page);
+}
+
+describe('keeping the installed bundle up to date across starts', () => {
+  it('installs every file at the first start, fetches nothing when unchanged, and only an edited file', async () => {
+    const context = await stack.newContext();
+
+    // First start: consent, then every listed file is downloaded, installed and the map stored.
+    let downloads = watchDownloads(stack.service);
+    const page = await openApp(context, stack.url);
+    const consent = await consentAndStart(page);
+    expect(consent.title).toBe('Download Files');
+    expect(consent.message).toMatch(/\n\nDownload Size: \d+\.\d{3} MB$/);
+    const installed = await storedFiles(page);
+    expect([...installed.keys()].sort()).toEqual([...SAMPLE_FILES].sort());
+    expect(stack.service.counters.calls.get(DOWNLOAD)).toBe(SAMPLE_FILES.length);
+    expect(downloads().sort()).toEqual([...installed.values()].map((file) => file.id).sort());
+    for (const path of SAMPLE_FILES) {
+      expect(await installedText(page, path)).toBe(await content.read(path));
+    }
+    await expect.poll(() => servedText(page, 'KST_FILES_TEMP/scripts/company.js')).toBe('status 404');
+
+    // Second start, nothing changed: the map is fetched again, no file is, and the stored map stays.
+    const mapBefore = await storedMapText(page);
+    downloads = watchDownloads(stack.service);
+    await secondStart(page);
+    await waitForSampleHome(page);
+    expect(stack.service.counters.calls.get('mobileframework/Getmap')).toBe(1);
+    expect(stack.service.counters.calls.get(DOWNLOAD)).toBeUndefined();
+    expect(await storedMapText(page)).toBe(mapBefore);
+
+    // One file edited: the next start fetches that file alone and the page runs its new text.
+    await content.edit('scripts/company.js', (text) => `window.sampleCompanyRevision = 'edited';\n${text}`);
+    downloads = watchDownloads(stack.service);
+    await secondStart(page);
+    await consentAndStart(page);
+    const company = installed.get('scripts/company.js')!;
+    expect(stack.service.counters.calls.get(DOWNLOAD)).toBe(1);
+    expect(downloads()).toEqual([company.id]);
+    expect(await page.evaluate(() => (window as any).sampleCompanyRevision)).toBe('edited');
+    expect(await installedText(page, 'scripts/company.js')).toBe(await content.read('scripts/company.js'));
+    const updated = await storedFiles(page);
+    expect(updated.get('scripts/company.js')!.lastupdated).toBeGreaterThan(company.lastupdated);
+    for (const path of SAMPLE_FILES.filter((path) => path !== 'scripts/company.js')) {
+      expect(updated.get(path)).toEqual(installed.get(path));
+    }
+    await context.close();
+  });
+});
+
+// Last in the file: it stops the service for good.
+describe('starting without the service', () => {
+  it('starts the installed bundle when the service has stopped', async () => {
+    const context = await stack.newContext();
+    const page = await installSample(context, stack.url);
+    const lines = recordConsole(page);
+    await stack.service.close();
+
+    await secondStart(page);
+    await waitForSampleHome(page);
+    await expect.poll(() => lines).toContain('FILEMANAGER_APP: Failed to connect to webservice');
+    expect(lines).toContain('APIMANAGER_App: Checking connection status with timeout: 2000');
+    expect(await page.evaluate(() => (window as any).__sampleStart?.startFunction)).toBe('startSampleApp');
+    expect(await page.locator('.trovix-dialog').count()).toBe(0);
+    await context.close();
+  });
+});
