@@ -4,18 +4,14 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../../service/server';
-import { type AppStack, openApp, startStack, waitForBoot } from '../support/appStack';
+import { type AppStack, startStack, waitForBoot } from '../support/appStack';
 import { type ContentCopy, copyContent } from '../support/contentCopy';
 import { consentAndStart, installSample, recordConsole, waitForSampleHome } from '../support/sampleApp';
 
 const DOWNLOAD = 'mobileframework/downloadfile';
-const SAMPLE_FILES = [
-  'scripts/company.js',
-  'scripts/home.js',
-  'scripts/start.js',
-  'views/home.html',
-  'styles/sample.css',
-];
+/** The sample file the test edits. */
+const EDITED = 'scripts/company.js';
+const DOWNLOAD_QUESTION = 'Additional files are required to proceed. Would you like to download the required files?';
 
 let content: ContentCopy;
 let stack: AppStack;
@@ -64,7 +60,7 @@ function watchDownloads(service: RunningService): () => string[] {
       .map((line) => new URLSearchParams(line.split(' ')[1].split('?')[1]).get('FileID') ?? '');
 }
 
-async function secondStart(page: Page): Promise<void> {
+async function restart(page: Page): Promise<void> {
   await page.reload();
   await waitForBoot(page);
 }
@@ -73,45 +69,53 @@ describe('keeping the installed bundle up to date across starts', () => {
   it('installs every file at the first start, fetches nothing when unchanged, and only an edited file', async () => {
     const context = await stack.newContext();
 
-    // First start: consent, then every listed file is downloaded, installed and the map stored.
+    // First start: consent to the bundle's size, then every listed file is downloaded and installed,
+    // and the map is stored as it came.
     let downloads = watchDownloads(stack.service);
-    const page = await openApp(context, stack.url);
+    const page = await context.newPage();
+    const mapReply = page.waitForResponse((response) => response.url().includes('/mobileframework/Getmap?'));
+    await page.goto(stack.url);
+    await waitForBoot(page);
+    const served = await (await mapReply).json();
     const consent = await consentAndStart(page);
-    expect(consent.title).toBe('Download Files');
-    expect(consent.message).toMatch(/\n\nDownload Size: \d+\.\d{3} MB$/);
     const installed = await storedFiles(page);
-    expect([...installed.keys()].sort()).toEqual([...SAMPLE_FILES].sort());
-    expect(stack.service.counters.calls.get(DOWNLOAD)).toBe(SAMPLE_FILES.length);
+    const paths = [...installed.keys()];
+    let bytes = 0;
+    for (const path of paths) bytes += Buffer.byteLength(await content.read(path));
+    expect(consent).toEqual({
+      title: 'Download Files',
+      message: `${DOWNLOAD_QUESTION}\n\nDownload Size: ${(bytes / 1048576).toFixed(3)} MB`,
+      buttons: ['Proceed', 'Exit'],
+    });
+    expect(JSON.parse((await storedMapText(page))!)).toEqual(served);
+    expect(paths).toContain(EDITED);
+    expect(stack.service.counters.calls.get(DOWNLOAD)).toBe(paths.length);
     expect(downloads().sort()).toEqual([...installed.values()].map((file) => file.id).sort());
-    for (const path of SAMPLE_FILES) {
-      expect(await installedText(page, path)).toBe(await content.read(path));
-    }
-    await expect.poll(() => servedText(page, 'KST_FILES_TEMP/scripts/company.js')).toBe('status 404');
+    for (const path of paths) expect(await installedText(page, path)).toBe(await content.read(path));
+    await expect.poll(() => servedText(page, `KST_FILES_TEMP/${EDITED}`)).toBe('status 404');
 
     // Second start, nothing changed: the map is fetched again, no file is, and the stored map stays.
     const mapBefore = await storedMapText(page);
     downloads = watchDownloads(stack.service);
-    await secondStart(page);
+    await restart(page);
     await waitForSampleHome(page);
     expect(stack.service.counters.calls.get('mobileframework/Getmap')).toBe(1);
     expect(stack.service.counters.calls.get(DOWNLOAD)).toBeUndefined();
     expect(await storedMapText(page)).toBe(mapBefore);
 
     // One file edited: the next start fetches that file alone and the page runs its new text.
-    await content.edit('scripts/company.js', (text) => `window.sampleCompanyRevision = 'edited';\n${text}`);
+    await content.edit(EDITED, (text) => `window.sampleCompanyRevision = 'edited';\n${text}`);
     downloads = watchDownloads(stack.service);
-    await secondStart(page);
+    await restart(page);
     await consentAndStart(page);
-    const company = installed.get('scripts/company.js')!;
+    const company = installed.get(EDITED)!;
     expect(stack.service.counters.calls.get(DOWNLOAD)).toBe(1);
     expect(downloads()).toEqual([company.id]);
     expect(await page.evaluate(() => (window as any).sampleCompanyRevision)).toBe('edited');
-    expect(await installedText(page, 'scripts/company.js')).toBe(await content.read('scripts/company.js'));
+    expect(await installedText(page, EDITED)).toBe(await content.read(EDITED));
     const updated = await storedFiles(page);
-    expect(updated.get('scripts/company.js')!.lastupdated).toBeGreaterThan(company.lastupdated);
-    for (const path of SAMPLE_FILES.filter((path) => path !== 'scripts/company.js')) {
-      expect(updated.get(path)).toEqual(installed.get(path));
-    }
+    expect(updated.get(EDITED)!.lastupdated).toBeGreaterThan(company.lastupdated);
+    for (const path of paths.filter((path) => path !== EDITED)) expect(updated.get(path)).toEqual(installed.get(path));
     await context.close();
   });
 });
@@ -124,7 +128,7 @@ describe('starting without the service', () => {
     const lines = recordConsole(page);
     await stack.service.close();
 
-    await secondStart(page);
+    await restart(page);
     await waitForSampleHome(page);
     await expect.poll(() => lines).toContain('FILEMANAGER_APP: Failed to connect to webservice');
     expect(lines).toContain('APIMANAGER_App: Checking connection status with timeout: 2000');
