@@ -1,35 +1,23 @@
 // The generated Cordova project under the Cordova CLI itself, and the phone platform on the real file
-// plugin in Chromium (Cordova's browser platform). Runs only where a Cordova CLI is found: `cordova` on
-// PATH, or the command named by CORDOVA_CLI. `cordova platform add` fetches the platform and plugins from npm.
-import { execFile, execFileSync } from 'node:child_process';
+// plugin in Chromium (Cordova's browser platform). Runs where a Cordova CLI runs (CORDOVA_CLI, `cordova`
+// on PATH or the project's own dev dependency). `cordova platform add` fetches the platform and plugins from npm.
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CORDOVA_PLUGINS, cordovaContentPolicy, writeCordovaProject } from '../../tools/build/cordova';
 import { type StaticServer, serveStatic } from '../../tools/staticServer';
 import { launchChromium } from '../support/chromium';
+import { BROWSER_PLATFORM, probeCordovaCli, runCordova } from '../support/cordovaCli';
 import { CONTRACT_CASES } from '../support/platformContract';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const BROWSER_PLATFORM = 'browser@7.0.0';
-
-function findCordova(): string | undefined {
-  if (process.env.CORDOVA_CLI) return process.env.CORDOVA_CLI;
-  try {
-    return (
-      execFileSync('which', ['cordova'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim() || undefined
-    );
-  } catch {
-    return undefined;
-  }
-}
-
-const cordova = findCordova();
+const cli = probeCordovaCli();
+const SUITE = `the Cordova CLI on the generated project${cli.problem ? ` (skipped: ${cli.problem})` : ''}`;
 
 // Chrome's own file system stands in for the phone's here, and answers a foreign URL with SECURITY.
 const NOT_ON_CHROME_FILE_SYSTEM = new Set(['URLs and names that cannot be an entry fail with ENCODING']);
@@ -58,17 +46,12 @@ const PIXEL = Buffer.from(
   'base64',
 );
 
-describe.skipIf(!cordova)('the Cordova CLI on the generated project', () => {
+describe.skipIf(cli.problem !== undefined)(SUITE, () => {
   let dir = '';
   let server: StaticServer;
   let browser: Browser;
   let page: Page;
-  const run = (args: string[]) =>
-    promisify(execFile)(cordova as string, [...args, '--no-telemetry'], {
-      cwd: dir,
-      encoding: 'utf8',
-      env: { ...process.env, CI: 'true' },
-    });
+  const run = (args: string[]) => runCordova(cli.command as string, dir, args);
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'trovix-cordova-cli-'));
@@ -118,6 +101,8 @@ describe.skipIf(!cordova)('the Cordova CLI on the generated project', () => {
   afterAll(async () => {
     await browser?.close();
     await server?.close();
+    // The project holds the fetched platform and plugins: tens of megabytes per run.
+    if (dir) await rm(dir, { recursive: true, force: true });
   });
 
   it('prepares the project with its id and the pinned plugins', () => {
