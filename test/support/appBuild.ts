@@ -1,12 +1,13 @@
 // Builds the demo company's app for a test, pointed at a given service URL, into a temporary folder.
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { type CompanyConfig, checkConfig } from '../../tools/build/config';
 import { buildApp } from '../../tools/build/index';
 
 export const DEMO_CONFIG = JSON.parse(
-  readFileSync(join(__dirname, '../../companies/demo.json'), 'utf8'),
+  readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../companies/demo.json'), 'utf8'),
 ) as CompanyConfig;
 
 export interface TestBuildOptions {

@@ -1,6 +1,7 @@
 // The app as its users meet it, for browser tests: the reference service on a free port of 127.0.0.1,
 // the demo app built against it and served statically, and Debian's Chromium driving it.
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { type RunningService, type ServiceOptions, startService } from '../../service/server';
 import type { CompanyConfig } from '../../tools/build/config';
@@ -8,7 +9,8 @@ import { type StaticServer, serveStatic } from '../../tools/staticServer';
 import { buildTestApp, DEMO_CONFIG } from './appBuild';
 import { launchChromium } from './chromium';
 
-export const REPOSITORY = join(__dirname, '../..');
+// import.meta rather than __dirname, so that scripts run by tsx can use these helpers too.
+export const REPOSITORY = join(dirname(fileURLToPath(import.meta.url)), '../..');
 export const SAMPLE_CONTENT = join(REPOSITORY, 'content/sample');
 
 export interface StackOptions {
