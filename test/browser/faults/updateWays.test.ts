@@ -1,0 +1,262 @@
+// Every way through a content update, each brought about by a real fault of the service or the file system,
+// then a start without the fault: what the user sees, the stored map, the live and temporary folders, the
+// last download time.
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FAILURE_MESSAGE } from '../../../app/controllers/initialiseController';
+import { type AppStack, startStack } from '../../support/appStack';
+import { createFaultBundleFolder, filesOf } from '../../support/faultBundles';
+import {
+  acknowledgeStartFailure,
+  answerDownload,
+  describeOutcome,
+  FAULTY_PLATFORM_ENTRY,
+  folderMarks,
+  launch,
+  type StoredState,
+  setPlatformFaults,
+  settledOutcome,
+  storedState,
+  subFolders,
+  waitForTemporaryFolderCleared,
+  watchMapReplies,
+} from '../../support/faultStarts';
+import { createFaultLedger } from '../../support/faultSuiteLedger';
+
+const bundle = createFaultBundleFolder();
+const ledger = createFaultLedger('ways through an update');
+const contexts: BrowserContext[] = [];
+let stack: AppStack;
+
+beforeAll(async () => {
+  stack = await startStack({ content: bundle.root, platformEntry: FAULTY_PLATFORM_ENTRY });
+});
+afterEach(async () => {
+  stack.service.faults.clear();
+  bundle.requireAppVersion('1.0.0');
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+afterAll(async () => {
+  await stack?.close();
+  bundle.remove();
+  ledger.report();
+});
+
+const V2_LIVE = Object.fromEntries(filesOf('v2').map((path) => [path, 'v2']));
+
+async function freshDevice(): Promise<BrowserContext> {
+  const context = await stack.newContext();
+  contexts.push(context);
+  return context;
+}
+
+/** A device with v1 installed by a clean start; gives what that start left stored. */
+async function deviceWithV1(): Promise<{ context: BrowserContext; before: StoredState }> {
+  bundle.publish('v1');
+  const context = await freshDevice();
+  let before: StoredState | undefined;
+  await ledger.start('installs v1', async () => {
+    const page = await launch(context, stack.url);
+    expect(describeOutcome(await answerDownload(page, 'Proceed'))).toBe('runs v1');
+    await waitForTemporaryFolderCleared(page);
+    before = await storedState(page);
+    return page;
+  });
+  return { context, before: before! };
+}
+
+async function expectNothingChanged(page: Page, before: StoredState): Promise<void> {
+  const after = await storedState(page);
+  expect(after.mapText).toBe(before.mapText);
+  expect(after.live).toEqual(before.live);
+  expect(after.temp).toBeNull();
+  expect(after.lastDownloadedOn).toBe(before.lastDownloadedOn);
+}
+
+/** A start without faults that installs v2 over what `before` holds: the new map as received, only v2 live. */
+async function startUpdatesToV2(
+  context: BrowserContext,
+  before: StoredState | null,
+  label = 'next start',
+): Promise<void> {
+  bundle.publish('v2');
+  await ledger.start(label, async () => {
+    let maps: string[] = [];
+    const page = await launch(context, stack.url, (opened) => {
+      maps = watchMapReplies(opened);
+    });
+    expect(describeOutcome(await answerDownload(page, 'Proceed'))).toBe('runs v2');
+    await waitForTemporaryFolderCleared(page);
+    const after = await storedState(page);
+    expect(after.mapText).toBe(JSON.stringify(JSON.parse(maps[maps.length - 1])));
+    expect(folderMarks(after.live)).toEqual(V2_LIVE);
+    expect(Number(after.lastDownloadedOn)).toBeGreaterThan(Number(before?.lastDownloadedOn ?? 0));
+    return page;
+  });
+}
+
+describe('a content update', () => {
+  it('moves every changed file live, deletes the dropped one, clears the temporary folder and stores the new map', async () => {
+    const { context, before } = await deviceWithV1();
+    await startUpdatesToV2(context, before, 'updates v1 to v2');
+  });
+
+  it('starts the installed bundle unchanged when the map fetch fails, and updates at the next start', async () => {
+    ledger.fault('the map fetch answered 500');
+    const { context, before } = await deviceWithV1();
+    bundle.publish('v2');
+    stack.service.faults.set({
+      replies: [{ callId: 'mobileframework/Getmap', fault: { kind: 'status', status: 500 }, times: 1 }],
+    });
+    await ledger.start('map fetch fails', async () => {
+      const page = await launch(context, stack.url);
+      expect(describeOutcome(await settledOutcome(page))).toBe('runs v1');
+      await expectNothingChanged(page, before);
+      return page;
+    });
+    await startUpdatesToV2(context, before);
+  });
+
+  it('starts the installed bundle and notes the minimum version for the launch when the app version is too old', async () => {
+    ledger.fault('the app store version is below the minimum (code 167)');
+    const { context, before } = await deviceWithV1();
+    bundle.publish('v2');
+    bundle.requireAppVersion('99.0.0');
+    await ledger.start('app version too old', async () => {
+      const page = await launch(context, stack.url);
+      expect(describeOutcome(await settledOutcome(page))).toBe('runs v1');
+      expect(
+        await page.evaluate(() => [
+          sessionStorage.getItem('KEY_IS_USING_UNSUPPORTED_VERSION'),
+          sessionStorage.getItem('KEY_NEW_MIN_SUPPORTED_VERSION'),
+        ]),
+      ).toEqual(['true', '99.0.0']);
+      await expectNothingChanged(page, before);
+      return page;
+    });
+    bundle.requireAppVersion('1.0.0');
+    await startUpdatesToV2(context, before);
+  });
+
+  it('cannot start a first install whose app version is too old, and installs once it is supported', async () => {
+    ledger.fault('the app store version is below the minimum (code 167)');
+    const context = await freshDevice();
+    bundle.publish('v1');
+    bundle.requireAppVersion('99.0.0');
+    await ledger.start('first start, app version too old', async () => {
+      const page = await launch(context, stack.url);
+      await acknowledgeStartFailure(page, await settledOutcome(page), FAILURE_MESSAGE);
+      expect(await storedState(page)).toMatchObject({ mapText: null, live: null, temp: null, lastDownloadedOn: null });
+      return page;
+    });
+    bundle.requireAppVersion('1.0.0');
+    await startUpdatesToV2(context, null);
+  });
+
+  it('asks nothing and keeps the stored map when the new map only drops a file', async () => {
+    ledger.fault('a new map with nothing to download');
+    const { context, before } = await deviceWithV1();
+    bundle.drop('lib/old.js');
+    await ledger.start('nothing to download', async () => {
+      const page = await launch(context, stack.url);
+      // Straight to the bundle: no download question on the way.
+      expect(describeOutcome(await settledOutcome(page))).toBe('runs v1');
+      await expectNothingChanged(page, before);
+      expect(folderMarks((await storedState(page)).live)).toHaveProperty(['lib/old.js'], 'v1');
+      return page;
+    });
+    await startUpdatesToV2(context, before);
+  });
+
+  it('exits and keeps the installed bundle unchanged when the user chooses "Exit"', async () => {
+    ledger.fault('"Exit" pressed in the download question');
+    const { context, before } = await deviceWithV1();
+    bundle.publish('v2');
+    await ledger.start('user exits', async () => {
+      const page = await launch(context, stack.url);
+      expect(describeOutcome(await answerDownload(page, 'Exit'))).toBe('exits');
+      await expectNothingChanged(page, before);
+      return page;
+    });
+    await startUpdatesToV2(context, before);
+  });
+
+  it('exits a first start leaving nothing stored when the user chooses "Exit"', async () => {
+    ledger.fault('"Exit" pressed in the download question');
+    const context = await freshDevice();
+    bundle.publish('v1');
+    await ledger.start('first start, user exits', async () => {
+      const page = await launch(context, stack.url);
+      expect(describeOutcome(await answerDownload(page, 'Exit'))).toBe('exits');
+      expect(await storedState(page)).toMatchObject({ mapText: null, live: null, temp: null, lastDownloadedOn: null });
+      return page;
+    });
+    await startUpdatesToV2(context, null);
+  });
+
+  it('tries a failing file five times, clears the temporary folder and starts the installed bundle', async () => {
+    ledger.fault('every file download answered 500');
+    const { context, before } = await deviceWithV1();
+    bundle.publish('v2');
+    stack.service.faults.set({
+      replies: [{ callId: 'mobileframework/downloadfile', fault: { kind: 'status', status: 500 } }],
+    });
+    const from = stack.service.requestLog.length;
+    await ledger.start('a file fails five times', async () => {
+      const page = await launch(context, stack.url);
+      expect(describeOutcome(await answerDownload(page, 'Proceed'))).toBe('runs v1');
+      const tries = new Map<string, number>();
+      for (const line of stack.service.requestLog.slice(from)) {
+        const id = /downloadfile\?.*FileID=([^&\s]+)/i.exec(line)?.[1];
+        if (id) tries.set(id, (tries.get(id) ?? 0) + 1);
+      }
+      expect(Math.max(...tries.values())).toBe(5);
+      await waitForTemporaryFolderCleared(page);
+      await expectNothingChanged(page, before);
+      return page;
+    });
+    stack.service.faults.clear();
+    await startUpdatesToV2(context, before);
+  });
+
+  it('fails the start when a move fails, leaving the live folder partly updated and the old map stored', async () => {
+    ledger.fault('a move into the live folder fails');
+    const { context, before } = await deviceWithV1();
+    bundle.publish('v2');
+    await ledger.start('a move fails', async () => {
+      const page = await launch(context, stack.url);
+      await settledOutcome(page);
+      await setPlatformFaults(page, [{ op: 'move', name: 'a.js', effect: 'fail' }]);
+      await acknowledgeStartFailure(page, await answerDownload(page, 'Proceed'), FAILURE_MESSAGE);
+      // The other moves run on after the failure was reported.
+      await expect.poll(async () => folderMarks((await storedState(page)).temp)).toEqual({ 'lib/a.js': 'v2' });
+      const after = await storedState(page);
+      expect(after.mapText).toBe(before.mapText);
+      expect(folderMarks(after.live)).toEqual({ ...V2_LIVE, 'lib/a.js': 'v1', 'lib/old.js': 'v1' });
+      expect(Number(after.lastDownloadedOn)).toBeGreaterThan(Number(before.lastDownloadedOn));
+      return page;
+    });
+    await startUpdatesToV2(context, before);
+  });
+
+  it('fails the start when a deletion fails, leaving every file moved and the old map stored', async () => {
+    ledger.fault('a deletion from the live folder fails');
+    const { context, before } = await deviceWithV1();
+    bundle.publish('v2');
+    await ledger.start('a deletion fails', async () => {
+      const page = await launch(context, stack.url);
+      await settledOutcome(page);
+      await setPlatformFaults(page, [{ op: 'remove', name: 'old.js', effect: 'fail' }]);
+      await acknowledgeStartFailure(page, await answerDownload(page, 'Proceed'), FAILURE_MESSAGE);
+      const after = await storedState(page);
+      expect(after.mapText).toBe(before.mapText);
+      expect(folderMarks(after.live)).toEqual({ ...V2_LIVE, 'lib/old.js': 'v1' });
+      // The moves emptied the temporary folder's sub-folders and left them in place.
+      expect(folderMarks(after.temp)).toEqual({});
+      expect(subFolders(after.temp)).toEqual(['css/', 'lib/', 'views/']);
+      expect(Number(after.lastDownloadedOn)).toBeGreaterThan(Number(before.lastDownloadedOn));
+      return page;
+    });
+    await startUpdatesToV2(context, before);
+  });
+});

@@ -1,0 +1,202 @@
+// A test-only wrapper around a real platform that makes chosen file-system and store operations fail or hang.
+import {
+  type DirectoryEntry,
+  type Entry,
+  type FileArea,
+  type FileEntry,
+  type FileSystemAccess,
+  type FileSystemArea,
+  type GetOptions,
+  type KeyValueStore,
+  type Platform,
+  PlatformError,
+  type PlatformErrorCode,
+} from '../../app/platform/types';
+
+/** The operations a rule can hit: moving a file, removing a file or a folder, writing a file, writing a store key. */
+export type FaultyOperation = 'move' | 'remove' | 'removeFolder' | 'write' | 'store';
+
+export interface PlatformFaultRule {
+  op: FaultyOperation;
+  /** The entry's name (a move's target name) or the store key; every one when left out. */
+  name?: string;
+  /** "fail" rejects (a store write throws), "hold" never settles, "pass" lets the operation through. */
+  effect: 'fail' | 'hold' | 'pass';
+  /** The failure's code; QUOTA_EXCEEDED for store writes and INVALID_STATE otherwise, when left out. */
+  code?: PlatformErrorCode;
+  /** How many matching operations the rule takes before it lapses; every one when left out. */
+  times?: number;
+}
+
+export interface PlatformFaultHit {
+  op: FaultyOperation;
+  name: string;
+  effect: PlatformFaultRule['effect'];
+}
+
+/** The switches of a faulty platform, reachable in the page as `trovixPlatform.faults`. */
+export interface PlatformFaults {
+  /** Replaces the rules; the first rule that matches an operation decides it. */
+  set(rules: PlatformFaultRule[]): void;
+  clear(): void;
+  /** Every operation a rule decided, oldest first. */
+  readonly hits: PlatformFaultHit[];
+}
+
+export type FaultyPlatform = Platform & { faults: PlatformFaults };
+
+class FaultPlan implements PlatformFaults {
+  private rules: Array<PlatformFaultRule & { remaining: number }> = [];
+  readonly hits: PlatformFaultHit[] = [];
+
+  set(rules: PlatformFaultRule[]): void {
+    this.rules = rules.map((rule) => ({ ...rule, remaining: rule.times ?? Number.POSITIVE_INFINITY }));
+  }
+
+  clear(): void {
+    this.rules = [];
+  }
+
+  /** The rule that decides this operation, counted against it; undefined when none matches. */
+  take(op: FaultyOperation, name: string): PlatformFaultRule | undefined {
+    const rule = this.rules.find(
+      (candidate) => candidate.remaining > 0 && candidate.op === op && (candidate.name ?? name) === name,
+    );
+    if (!rule) return undefined;
+    rule.remaining -= 1;
+    this.hits.push({ op, name, effect: rule.effect });
+    return rule;
+  }
+
+  /** Runs a file-system operation under the rules. */
+  run<T>(op: FaultyOperation, name: string, operation: () => Promise<T>): Promise<T> {
+    const rule = this.take(op, name);
+    if (rule?.effect === 'hold') return new Promise<T>(() => {});
+    if (rule?.effect === 'fail') {
+      return Promise.reject(new PlatformError(rule.code ?? 'INVALID_STATE', `Injected ${op} failure for ${name}`));
+    }
+    return operation();
+  }
+}
+
+function wrapEntry(entry: Entry, plan: FaultPlan): Entry {
+  return entry.isDirectory
+    ? new FaultyDirectory(entry as DirectoryEntry, plan)
+    : new FaultyFile(entry as FileEntry, plan);
+}
+
+abstract class FaultyEntry<T extends Entry> {
+  constructor(
+    protected readonly inner: T,
+    protected readonly plan: FaultPlan,
+  ) {}
+
+  get name(): string {
+    return this.inner.name;
+  }
+
+  get fullPath(): string {
+    return this.inner.fullPath;
+  }
+
+  toURL(): string {
+    return this.inner.toURL();
+  }
+
+  async moveTo(parent: DirectoryEntry, newName?: string): Promise<Entry> {
+    const moved = await this.plan.run('move', newName ?? this.inner.name, () => this.inner.moveTo(parent, newName));
+    return wrapEntry(moved, this.plan);
+  }
+}
+
+class FaultyFile extends FaultyEntry<FileEntry> implements FileEntry {
+  readonly isFile = true;
+  readonly isDirectory = false;
+
+  remove(): Promise<void> {
+    return this.plan.run('remove', this.inner.name, () => this.inner.remove());
+  }
+
+  write(text: string): Promise<void> {
+    return this.plan.run('write', this.inner.name, () => this.inner.write(text));
+  }
+
+  readText(): Promise<string> {
+    return this.inner.readText();
+  }
+
+  lastModified(): Promise<number> {
+    return this.inner.lastModified();
+  }
+}
+
+class FaultyDirectory extends FaultyEntry<DirectoryEntry> implements DirectoryEntry {
+  readonly isFile = false;
+  readonly isDirectory = true;
+
+  async getDirectory(path: string, options?: GetOptions): Promise<DirectoryEntry> {
+    return new FaultyDirectory(await this.inner.getDirectory(path, options), this.plan);
+  }
+
+  async getFile(path: string, options?: GetOptions): Promise<FileEntry> {
+    return new FaultyFile(await this.inner.getFile(path, options), this.plan);
+  }
+
+  remove(): Promise<void> {
+    return this.plan.run('removeFolder', this.inner.name, () => this.inner.remove());
+  }
+
+  removeRecursively(): Promise<void> {
+    return this.plan.run('removeFolder', this.inner.name, () => this.inner.removeRecursively());
+  }
+}
+
+class FaultyFileSystem implements FileSystemAccess {
+  constructor(
+    private readonly inner: FileSystemAccess,
+    private readonly plan: FaultPlan,
+  ) {}
+
+  async requestFileSystem(area: FileArea, size: number): Promise<FileSystemArea> {
+    const opened = await this.inner.requestFileSystem(area, size);
+    return { name: opened.name, root: new FaultyDirectory(opened.root, this.plan) };
+  }
+
+  async resolveURL(url: string): Promise<Entry> {
+    return wrapEntry(await this.inner.resolveURL(url), this.plan);
+  }
+}
+
+class FaultyStore implements KeyValueStore {
+  constructor(
+    private readonly inner: KeyValueStore,
+    private readonly plan: FaultPlan,
+  ) {}
+
+  getItem(key: string): string | null {
+    return this.inner.getItem(key);
+  }
+
+  setItem(key: string, value: string): void {
+    const rule = this.plan.take('store', key);
+    if (rule?.effect === 'fail' || rule?.effect === 'hold') {
+      throw new PlatformError(rule.code ?? 'QUOTA_EXCEEDED', `Injected full store writing ${key}`);
+    }
+    this.inner.setItem(key, value);
+  }
+
+  removeItem(key: string): void {
+    this.inner.removeItem(key);
+  }
+}
+
+/** The platform with its persistent store and file system under fault rules; everything else is the real one. */
+export function createFaultyPlatform(real: Platform): FaultyPlatform {
+  const plan = new FaultPlan();
+  return {
+    ...real,
+    storage: new FaultyStore(real.storage, plan),
+    files: new FaultyFileSystem(real.files, plan),
+    faults: plan,
+  };
+}
