@@ -59,22 +59,19 @@ describe('a start function that cannot run', () => {
       title: 'Runtime Error',
       message: (text: string) => expect(text).toContain('not a function'),
     },
-  ])(
-    'ends in $title and the exit when the start function $what',
-    async ({ startFunction, script, title, message }) => {
-      setLaunch(startFunction, script);
-      context = await stack.newContext();
-      const page = await context.newPage();
-      await page.goto(stack.url);
-      await answerDownloadDialog(page, 'Proceed');
+  ])('ends in $title and the exit when the start function $what', async ({ startFunction, script, title, message }) => {
+    setLaunch(startFunction, script);
+    context = await stack.newContext();
+    const page = await context.newPage();
+    await page.goto(stack.url);
+    await answerDownloadDialog(page, 'Proceed');
 
-      const dialog = await waitForDialog(page);
-      expect(dialog.title).toBe(title);
-      message(dialog.message);
-      expect(dialog.buttons).toEqual(['Exit']);
-      expect(await page.evaluate(() => document.documentElement.dataset.trovixExited)).toBeUndefined();
-      await pressDialogButton(page, 'Exit');
-      await page.waitForFunction(() => document.documentElement.dataset.trovixExited === 'true');
-    },
-  );
+    const dialog = await waitForDialog(page);
+    expect(dialog.title).toBe(title);
+    message(dialog.message);
+    expect(dialog.buttons).toEqual(['Exit']);
+    expect(await page.evaluate(() => document.documentElement.dataset.trovixExited)).toBeUndefined();
+    await pressDialogButton(page, 'Exit');
+    await page.waitForFunction(() => document.documentElement.dataset.trovixExited === 'true');
+  });
 });
