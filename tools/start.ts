@@ -3,7 +3,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { type RunningService, startService } from '../service/server';
-import { ConfigError, loadConfig } from './build/config';
+import { ConfigError, checkConfig, loadConfig } from './build/config';
 import { buildApp } from './build/index';
 import { type StaticServer, serveStatic } from './staticServer';
 
@@ -60,11 +60,13 @@ async function main(): Promise<void> {
       }),
   );
 
-  const { config, warnings } = loadConfig(companyFile, { platform: 'browser' });
-  for (const warning of warnings) console.warn(`warning: ${warning}`);
   // The demo points at the service wherever it ended up running.
-  config.API_URL = service.apiUrl;
-  config.WEB_URL = `${service.origin}/`;
+  const { config: fromFile } = loadConfig(companyFile, { platform: 'browser' });
+  const { config, warnings } = checkConfig(
+    { ...fromFile, API_URL: service.apiUrl, WEB_URL: `${service.origin}/` },
+    companyFile,
+  );
+  for (const warning of warnings) console.warn(`warning: ${warning}`);
   const outDir = resolve('dist', values.company ?? 'demo', 'www');
   await buildApp({ config, outDir });
 
