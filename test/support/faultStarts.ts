@@ -82,18 +82,23 @@ async function bundleMarks(page: Page): Promise<Record<string, string>> {
   });
 }
 
-/** Answers the download question with a button and waits for the start to settle again. */
-export async function answerDownload(page: Page, button: 'Proceed' | 'Exit'): Promise<StartOutcome> {
+/** Presses a button of the dialog on screen, checking its title, and waits for the start to settle again. */
+export async function answerDialog(page: Page, title: string, button: string): Promise<StartOutcome> {
   const outcome = await settledOutcome(page);
-  if (outcome.kind !== 'dialog' || outcome.title !== 'Download Files') {
-    throw new Error(`Expected the download question, saw: ${describeOutcome(outcome)}`);
+  if (outcome.kind !== 'dialog' || outcome.title !== title) {
+    throw new Error(`Expected the dialog "${title}", saw: ${describeOutcome(outcome)}`);
   }
   await pressDialogButton(page, button);
   await page.waitForFunction(
-    () =>
-      !Array.from(document.querySelectorAll('.trovix-dialog-title')).some((t) => t.textContent === 'Download Files'),
+    (shown) => !Array.from(document.querySelectorAll('.trovix-dialog-title')).some((t) => t.textContent === shown),
+    title,
   );
   return settledOutcome(page);
+}
+
+/** Answers the download question with a button and waits for the start to settle again. */
+export function answerDownload(page: Page, button: 'Proceed' | 'Exit'): Promise<StartOutcome> {
+  return answerDialog(page, 'Download Files', button);
 }
 
 /** A folder of OPFS as path → text (a sub-folder as "name/" → ""); null when the folder does not exist. */
@@ -231,4 +236,30 @@ export async function acknowledgeStartFailure(page: Page, outcome: StartOutcome,
   expect(outcome).toMatchObject({ kind: 'dialog', title: 'Failed to Initialise', message, buttons: ['OK'] });
   await pressDialogButton(page, 'OK');
   await page.locator('#loader_subtext', { hasText: 'Please Restart' }).waitFor();
+}
+
+/** Reads what the app keeps from a page of the app's origin that does not start the app. */
+export async function storedStateWithoutStarting(context: BrowserContext, siteUrl: string): Promise<StoredState> {
+  for (const open of context.pages()) await open.close();
+  const page = await context.newPage();
+  await page.goto(new URL('css/index.css', siteUrl).href);
+  const state = await storedState(page);
+  await page.close();
+  return state;
+}
+
+/** How a start is cut off: the page closed, or its renderer process killed. */
+export type Interruption = 'closed' | 'crashed';
+
+export async function interrupt(page: Page, how: Interruption): Promise<void> {
+  if (how === 'closed') {
+    await page.close({ runBeforeUnload: false });
+    return;
+  }
+  const crashed = new Promise((resolve) => page.once('crash', resolve));
+  const session = await page.context().newCDPSession(page);
+  // The renderer dies before it can answer, so the answer is never awaited.
+  session.send('Page.crash').catch(() => undefined);
+  await crashed;
+  await page.close();
 }

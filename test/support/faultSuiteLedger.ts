@@ -6,9 +6,10 @@ import { basename, join } from 'node:path';
 import { isMainThread } from 'node:worker_threads';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { REPOSITORY } from './appStack';
 import { lostFiles, storedState } from './faultStarts';
 
-const SUITE_FOLDER = join(__dirname, '../browser/faults');
+const SUITE_FOLDER = join(REPOSITORY, 'test/browser/faults');
 const RECORDS_PREFIX = 'trovix-fault-suite-';
 const STALE_AFTER_MS = 60 * 60 * 1000;
 

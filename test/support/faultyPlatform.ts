@@ -32,6 +32,8 @@ export interface PlatformFaultHit {
   op: FaultyOperation;
   name: string;
   effect: PlatformFaultRule['effect'];
+  /** Whether the operation has settled (a held one never does). */
+  settled: boolean;
 }
 
 /** The switches of a faulty platform, reachable in the page as `trovixPlatform.faults`. */
@@ -57,25 +59,35 @@ class FaultPlan implements PlatformFaults {
     this.rules = [];
   }
 
-  /** The rule that decides this operation, counted against it; undefined when none matches. */
-  take(op: FaultyOperation, name: string): PlatformFaultRule | undefined {
+  /** The rule that decides this operation and its noted hit, counted against it; undefined when none matches. */
+  take(op: FaultyOperation, name: string): { rule: PlatformFaultRule; hit: PlatformFaultHit } | undefined {
     const rule = this.rules.find(
       (candidate) => candidate.remaining > 0 && candidate.op === op && (candidate.name ?? name) === name,
     );
     if (!rule) return undefined;
     rule.remaining -= 1;
-    this.hits.push({ op, name, effect: rule.effect });
-    return rule;
+    const hit = { op, name, effect: rule.effect, settled: rule.effect === 'fail' };
+    this.hits.push(hit);
+    return { rule, hit };
   }
 
   /** Runs a file-system operation under the rules. */
   run<T>(op: FaultyOperation, name: string, operation: () => Promise<T>): Promise<T> {
-    const rule = this.take(op, name);
-    if (rule?.effect === 'hold') return new Promise<T>(() => {});
-    if (rule?.effect === 'fail') {
-      return Promise.reject(new PlatformError(rule.code ?? 'INVALID_STATE', `Injected ${op} failure for ${name}`));
+    const taken = this.take(op, name);
+    if (taken?.rule.effect === 'hold') return new Promise<T>(() => {});
+    if (taken?.rule.effect === 'fail') {
+      return Promise.reject(
+        new PlatformError(taken.rule.code ?? 'INVALID_STATE', `Injected ${op} failure for ${name}`),
+      );
     }
-    return operation();
+    const running = operation();
+    if (taken) {
+      const done = () => {
+        taken.hit.settled = true;
+      };
+      running.then(done, done);
+    }
+    return running;
   }
 }
 
@@ -178,11 +190,12 @@ class FaultyStore implements KeyValueStore {
   }
 
   setItem(key: string, value: string): void {
-    const rule = this.plan.take('store', key);
-    if (rule?.effect === 'fail' || rule?.effect === 'hold') {
-      throw new PlatformError(rule.code ?? 'QUOTA_EXCEEDED', `Injected full store writing ${key}`);
+    const taken = this.plan.take('store', key);
+    if (taken && taken.rule.effect !== 'pass') {
+      throw new PlatformError(taken.rule.code ?? 'QUOTA_EXCEEDED', `Injected full store writing ${key}`);
     }
     this.inner.setItem(key, value);
+    if (taken) taken.hit.settled = true;
   }
 
   removeItem(key: string): void {

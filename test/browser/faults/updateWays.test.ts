@@ -1,11 +1,11 @@
 // Every way through a content update, each brought about by a real fault of the service or the file system,
 // then a start without the fault: what the user sees, the stored map, the live and temporary folders, the
 // last download time.
-import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FAILURE_MESSAGE } from '../../../app/controllers/initialiseController';
 import { type AppStack, startStack } from '../../support/appStack';
-import { createFaultBundleFolder, filesOf } from '../../support/faultBundles';
+import { createFaultBundleFolder } from '../../support/faultBundles';
+import { createFaultDevices, expectNothingChanged, liveMarksOf } from '../../support/faultDevices';
 import {
   acknowledgeStartFailure,
   answerDownload,
@@ -13,20 +13,18 @@ import {
   FAULTY_PLATFORM_ENTRY,
   folderMarks,
   launch,
-  type StoredState,
   setPlatformFaults,
   settledOutcome,
   storedState,
   subFolders,
   waitForTemporaryFolderCleared,
-  watchMapReplies,
 } from '../../support/faultStarts';
 import { createFaultLedger } from '../../support/faultSuiteLedger';
 
 const bundle = createFaultBundleFolder();
 const ledger = createFaultLedger('ways through an update');
-const contexts: BrowserContext[] = [];
 let stack: AppStack;
+const devices = createFaultDevices(() => stack, bundle, ledger);
 
 beforeAll(async () => {
   stack = await startStack({ content: bundle.root, platformEntry: FAULTY_PLATFORM_ENTRY });
@@ -34,7 +32,7 @@ beforeAll(async () => {
 afterEach(async () => {
   stack.service.faults.clear();
   bundle.requireAppVersion('1.0.0');
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
+  await devices.closeAll();
 });
 afterAll(async () => {
   await stack?.close();
@@ -42,68 +40,17 @@ afterAll(async () => {
   ledger.report();
 });
 
-const V2_LIVE = Object.fromEntries(filesOf('v2').map((path) => [path, 'v2']));
-
-async function freshDevice(): Promise<BrowserContext> {
-  const context = await stack.newContext();
-  contexts.push(context);
-  return context;
-}
-
-/** A device with v1 installed by a clean start; gives what that start left stored. */
-async function deviceWithV1(): Promise<{ context: BrowserContext; before: StoredState }> {
-  bundle.publish('v1');
-  const context = await freshDevice();
-  let before: StoredState | undefined;
-  await ledger.start('installs v1', async () => {
-    const page = await launch(context, stack.url);
-    expect(describeOutcome(await answerDownload(page, 'Proceed'))).toBe('runs v1');
-    await waitForTemporaryFolderCleared(page);
-    before = await storedState(page);
-    return page;
-  });
-  return { context, before: before! };
-}
-
-async function expectNothingChanged(page: Page, before: StoredState): Promise<void> {
-  const after = await storedState(page);
-  expect(after.mapText).toBe(before.mapText);
-  expect(after.live).toEqual(before.live);
-  expect(after.temp).toBeNull();
-  expect(after.lastDownloadedOn).toBe(before.lastDownloadedOn);
-}
-
-/** A start without faults that installs v2 over what `before` holds: the new map as received, only v2 live. */
-async function startUpdatesToV2(
-  context: BrowserContext,
-  before: StoredState | null,
-  label = 'next start',
-): Promise<void> {
-  bundle.publish('v2');
-  await ledger.start(label, async () => {
-    let maps: string[] = [];
-    const page = await launch(context, stack.url, (opened) => {
-      maps = watchMapReplies(opened);
-    });
-    expect(describeOutcome(await answerDownload(page, 'Proceed'))).toBe('runs v2');
-    await waitForTemporaryFolderCleared(page);
-    const after = await storedState(page);
-    expect(after.mapText).toBe(JSON.stringify(JSON.parse(maps[maps.length - 1])));
-    expect(folderMarks(after.live)).toEqual(V2_LIVE);
-    expect(Number(after.lastDownloadedOn)).toBeGreaterThan(Number(before?.lastDownloadedOn ?? 0));
-    return page;
-  });
-}
+const V2_LIVE = liveMarksOf('v2');
 
 describe('a content update', () => {
   it('moves every changed file live, deletes the dropped one, clears the temporary folder and stores the new map', async () => {
-    const { context, before } = await deviceWithV1();
-    await startUpdatesToV2(context, before, 'updates v1 to v2');
+    const { context, before } = await devices.withV1();
+    await devices.startUpdatingToV2(context, before, 'updates v1 to v2');
   });
 
   it('starts the installed bundle unchanged when the map fetch fails, and updates at the next start', async () => {
     ledger.fault('the map fetch answered 500');
-    const { context, before } = await deviceWithV1();
+    const { context, before } = await devices.withV1();
     bundle.publish('v2');
     stack.service.faults.set({
       replies: [{ callId: 'mobileframework/Getmap', fault: { kind: 'status', status: 500 }, times: 1 }],
@@ -114,12 +61,12 @@ describe('a content update', () => {
       await expectNothingChanged(page, before);
       return page;
     });
-    await startUpdatesToV2(context, before);
+    await devices.startUpdatingToV2(context, before);
   });
 
   it('starts the installed bundle and notes the minimum version for the launch when the app version is too old', async () => {
     ledger.fault('the app store version is below the minimum (code 167)');
-    const { context, before } = await deviceWithV1();
+    const { context, before } = await devices.withV1();
     bundle.publish('v2');
     bundle.requireAppVersion('99.0.0');
     await ledger.start('app version too old', async () => {
@@ -135,12 +82,12 @@ describe('a content update', () => {
       return page;
     });
     bundle.requireAppVersion('1.0.0');
-    await startUpdatesToV2(context, before);
+    await devices.startUpdatingToV2(context, before);
   });
 
   it('cannot start a first install whose app version is too old, and installs once it is supported', async () => {
     ledger.fault('the app store version is below the minimum (code 167)');
-    const context = await freshDevice();
+    const context = await devices.fresh();
     bundle.publish('v1');
     bundle.requireAppVersion('99.0.0');
     await ledger.start('first start, app version too old', async () => {
@@ -150,12 +97,12 @@ describe('a content update', () => {
       return page;
     });
     bundle.requireAppVersion('1.0.0');
-    await startUpdatesToV2(context, null);
+    await devices.startUpdatingToV2(context, null);
   });
 
   it('asks nothing and keeps the stored map when the new map only drops a file', async () => {
     ledger.fault('a new map with nothing to download');
-    const { context, before } = await deviceWithV1();
+    const { context, before } = await devices.withV1();
     bundle.drop('lib/old.js');
     await ledger.start('nothing to download', async () => {
       const page = await launch(context, stack.url);
@@ -165,12 +112,12 @@ describe('a content update', () => {
       expect(folderMarks((await storedState(page)).live)).toHaveProperty(['lib/old.js'], 'v1');
       return page;
     });
-    await startUpdatesToV2(context, before);
+    await devices.startUpdatingToV2(context, before);
   });
 
   it('exits and keeps the installed bundle unchanged when the user chooses "Exit"', async () => {
     ledger.fault('"Exit" pressed in the download question');
-    const { context, before } = await deviceWithV1();
+    const { context, before } = await devices.withV1();
     bundle.publish('v2');
     await ledger.start('user exits', async () => {
       const page = await launch(context, stack.url);
@@ -178,12 +125,12 @@ describe('a content update', () => {
       await expectNothingChanged(page, before);
       return page;
     });
-    await startUpdatesToV2(context, before);
+    await devices.startUpdatingToV2(context, before);
   });
 
   it('exits a first start leaving nothing stored when the user chooses "Exit"', async () => {
     ledger.fault('"Exit" pressed in the download question');
-    const context = await freshDevice();
+    const context = await devices.fresh();
     bundle.publish('v1');
     await ledger.start('first start, user exits', async () => {
       const page = await launch(context, stack.url);
@@ -191,12 +138,12 @@ describe('a content update', () => {
       expect(await storedState(page)).toMatchObject({ mapText: null, live: null, temp: null, lastDownloadedOn: null });
       return page;
     });
-    await startUpdatesToV2(context, null);
+    await devices.startUpdatingToV2(context, null);
   });
 
   it('tries a failing file five times, clears the temporary folder and starts the installed bundle', async () => {
     ledger.fault('every file download answered 500');
-    const { context, before } = await deviceWithV1();
+    const { context, before } = await devices.withV1();
     bundle.publish('v2');
     stack.service.faults.set({
       replies: [{ callId: 'mobileframework/downloadfile', fault: { kind: 'status', status: 500 } }],
@@ -216,12 +163,12 @@ describe('a content update', () => {
       return page;
     });
     stack.service.faults.clear();
-    await startUpdatesToV2(context, before);
+    await devices.startUpdatingToV2(context, before);
   });
 
   it('fails the start when a move fails, leaving the live folder partly updated and the old map stored', async () => {
     ledger.fault('a move into the live folder fails');
-    const { context, before } = await deviceWithV1();
+    const { context, before } = await devices.withV1();
     bundle.publish('v2');
     await ledger.start('a move fails', async () => {
       const page = await launch(context, stack.url);
@@ -236,12 +183,12 @@ describe('a content update', () => {
       expect(Number(after.lastDownloadedOn)).toBeGreaterThan(Number(before.lastDownloadedOn));
       return page;
     });
-    await startUpdatesToV2(context, before);
+    await devices.startUpdatingToV2(context, before);
   });
 
   it('fails the start when a deletion fails, leaving every file moved and the old map stored', async () => {
     ledger.fault('a deletion from the live folder fails');
-    const { context, before } = await deviceWithV1();
+    const { context, before } = await devices.withV1();
     bundle.publish('v2');
     await ledger.start('a deletion fails', async () => {
       const page = await launch(context, stack.url);
@@ -257,6 +204,6 @@ describe('a content update', () => {
       expect(Number(after.lastDownloadedOn)).toBeGreaterThan(Number(before.lastDownloadedOn));
       return page;
     });
-    await startUpdatesToV2(context, before);
+    await devices.startUpdatingToV2(context, before);
   });
 });
