@@ -19,10 +19,16 @@ export interface ShellConsole {
   log(line?: unknown): void;
 }
 
-/** Step one of the set-up: make sure the store key holds a list. */
-export function prepareLogStore(store: KeyValueStore, key: string): void {
+/** Step one of the set-up: make sure the store key holds a list. A store that refuses the write is reported. */
+export function prepareLogStore(store: KeyValueStore, key: string, report: (line: string) => void = () => {}): void {
   const stored = store.getItem(key);
-  if (stored === null || stored === '') store.setItem(key, '[]');
+  if (stored !== null && stored !== '') return;
+  try {
+    store.setItem(key, '[]');
+  } catch (error) {
+    // A full store must not cut the boot short: the log then starts afresh in memory with its first line.
+    report(`Activity log could not be set up: ${(error as Error).message ?? error}`);
+  }
 }
 
 /** The shell's console. It reads the stored log lazily, on the first line of the run. */
@@ -80,9 +86,9 @@ export function createShellConsole({ store, key, platformLog, now = Date.now }: 
 
 /** Puts the shell's console in place of the platform's; the platform console's other operations go. */
 export function installActivityLog(store: KeyValueStore, key: string): ShellConsole {
-  prepareLogStore(store, key);
   const platformConsole = globalThis.console;
   const platformLog = platformConsole.log.bind(platformConsole);
+  prepareLogStore(store, key, platformLog);
   const shellConsole = createShellConsole({ store, key, platformLog });
   (globalThis as { console: unknown }).console = shellConsole;
   return shellConsole;

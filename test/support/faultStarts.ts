@@ -238,14 +238,30 @@ export async function acknowledgeStartFailure(page: Page, outcome: StartOutcome,
   await page.locator('#loader_subtext', { hasText: 'Please Restart' }).waitFor();
 }
 
-/** Reads what the app keeps from a page of the app's origin that does not start the app. */
-export async function storedStateWithoutStarting(context: BrowserContext, siteUrl: string): Promise<StoredState> {
+/** Runs `work` in a page of the app's origin that does not start the app, after closing the app's pages. */
+async function withoutStarting<T>(context: BrowserContext, siteUrl: string, work: (page: Page) => Promise<T>) {
   for (const open of context.pages()) await open.close();
   const page = await context.newPage();
   await page.goto(new URL('css/index.css', siteUrl).href);
-  const state = await storedState(page);
-  await page.close();
-  return state;
+  try {
+    return await work(page);
+  } finally {
+    await page.close();
+  }
+}
+
+/** Reads what the app keeps, without starting the app. */
+export function storedStateWithoutStarting(context: BrowserContext, siteUrl: string): Promise<StoredState> {
+  return withoutStarting(context, siteUrl, storedState);
+}
+
+/** Writes texts under keys of the persistent store while the app is not running (so nothing writes over them). */
+export function setStoredKeys(context: BrowserContext, siteUrl: string, entries: Record<string, string>) {
+  return withoutStarting(context, siteUrl, (page) =>
+    page.evaluate((given) => {
+      for (const [key, value] of Object.entries(given)) localStorage.setItem(key, value);
+    }, entries),
+  );
 }
 
 /** How a start is cut off: the page closed, or its renderer process killed. */
@@ -262,4 +278,11 @@ export async function interrupt(page: Page, how: Interruption): Promise<void> {
   session.send('Page.crash').catch(() => undefined);
   await crashed;
   await page.close();
+}
+
+/** Gives the faulty platform rules that apply from the page's first script on (call before the page loads). */
+export async function setEarlyPlatformFaults(page: Page, rules: PlatformFaultRule[]): Promise<void> {
+  await page.addInitScript((given) => {
+    (globalThis as any).faultyPlatformRules = given;
+  }, rules);
 }

@@ -24,10 +24,11 @@ export interface FaultLedger {
   /** Notes a fault this case tries. */
   fault(name: string): void;
   /**
-   * Runs one start and its checks, and notes whether it ended as expected. When `run` gives the page, the
-   * start must have lost nothing: every file the stored map lists is in the live folder.
+   * Runs one start and its checks, and notes whether it ended as expected. When `run` gives the page, every
+   * file the stored map lists must be in the live folder, except those of `knownLoss`, which a case shows
+   * lost: they must be missing, and the ledger notes them as data lost.
    */
-  start(label: string, run: () => Promise<Page | undefined>): Promise<void>;
+  start(label: string, run: () => Promise<Page | undefined>, knownLoss?: string[]): Promise<void>;
   /** Prints this file's line, and the suite's line when every file of the suite has reported. */
   report(): void;
 }
@@ -89,13 +90,13 @@ export function createFaultLedger(title: string): FaultLedger {
       record.faults.push(name);
     },
 
-    async start(label, run) {
+    async start(label, run, knownLoss = []) {
       record.starts++;
       const page = await run();
       if (page) {
         const lost = lostFiles(await storedState(page));
         if (lost.length) record.lost.push(`${label}: ${lost.join(', ')} missing from the live folder`);
-        expect(lost, `files the stored map lists but the live folder lacks after: ${label}`).toEqual([]);
+        expect(lost, `files the stored map lists but the live folder lacks after: ${label}`).toEqual(knownLoss);
       }
       record.asExpected++;
     },

@@ -1,0 +1,138 @@
+// The persistent store under faults: a store that refuses the activity log's save, and a store that is full
+// during an update or from the very first start.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FAILURE_MESSAGE } from '../../../app/controllers/initialiseController';
+import { LOADED_LINE, type StoredLine, savedLogWith, storedLogEntries } from '../../support/activityLogReading';
+import { type AppStack, startStack } from '../../support/appStack';
+import { createFaultBundleFolder } from '../../support/faultBundles';
+import { createFaultDevices, liveMarksOf } from '../../support/faultDevices';
+import {
+  acknowledgeStartFailure,
+  answerDownload,
+  describeOutcome,
+  FAULTY_PLATFORM_ENTRY,
+  folderMarks,
+  launch,
+  platformFaultHits,
+  setEarlyPlatformFaults,
+  setPlatformFaults,
+  setStoredKeys,
+  settledOutcome,
+  storedState,
+  waitForTemporaryFolderCleared,
+} from '../../support/faultStarts';
+import { createFaultLedger } from '../../support/faultSuiteLedger';
+
+const bundle = createFaultBundleFolder();
+const ledger = createFaultLedger('the persistent store');
+let stack: AppStack;
+const devices = createFaultDevices(() => stack, bundle, ledger);
+
+beforeAll(async () => {
+  stack = await startStack({ content: bundle.root, platformEntry: FAULTY_PLATFORM_ENTRY });
+});
+afterEach(async () => {
+  stack.service.faults.clear();
+  await devices.closeAll();
+});
+afterAll(async () => {
+  await stack?.close();
+  bundle.remove();
+  ledger.report();
+});
+
+describe('a store that refuses the activity log', () => {
+  it("keeps its earlier text when the store refuses the save, and saves the run's lines once it has room", async () => {
+    ledger.fault('the store refuses the activity log');
+    const { context } = await devices.withV1();
+    const earlier: StoredLine[] = [{ d: 1, t: 'a line of an earlier run' }];
+    await setStoredKeys(context, stack.site.url, { CONSOLE_LOG: JSON.stringify(earlier) });
+    await ledger.start('the store refuses the log', async () => {
+      const page = await launch(context, stack.url);
+      await setPlatformFaults(page, [{ op: 'store', name: 'CONSOLE_LOG', effect: 'fail' }]);
+      expect(describeOutcome(await settledOutcome(page))).toBe('runs v1');
+      await expect
+        .poll(async () => (await platformFaultHits(page)).some((hit) => hit.name === 'CONSOLE_LOG'), { timeout: 20000 })
+        .toBe(true);
+      expect(await storedLogEntries(page)).toEqual(earlier);
+
+      await setPlatformFaults(page, []);
+      await page.evaluate(() => console.log('the store has room again'));
+      const entries = await savedLogWith(page, 'the store has room again');
+      expect(entries.slice(0, earlier.length)).toEqual(earlier);
+      // The lines logged while the store refused them were kept in memory and saved now.
+      expect(entries.filter((entry) => entry.t === LOADED_LINE)).toHaveLength(1);
+      return page;
+    });
+  });
+});
+
+describe('a full store', () => {
+  it('during an update fails the start after the new files went live, and the next start online repairs it', async () => {
+    ledger.fault('the store is full during an update');
+    const { context, before } = await devices.withV1();
+    bundle.publish('v2');
+    // The update deleted lib/old.js but could not store the map that drops it.
+    const oldFileGone = ['lib/old.js'];
+    await ledger.start(
+      'store full during an update',
+      async () => {
+        const page = await launch(context, stack.url);
+        await settledOutcome(page);
+        await setPlatformFaults(page, [{ op: 'store', effect: 'fail' }]);
+        await acknowledgeStartFailure(page, await answerDownload(page, 'Proceed'), FAILURE_MESSAGE);
+        await waitForTemporaryFolderCleared(page);
+        const after = await storedState(page);
+        expect(after.mapText).toBe(before.mapText);
+        expect(after.lastDownloadedOn).toBe(before.lastDownloadedOn);
+        expect(folderMarks(after.live)).toEqual(liveMarksOf('v2'));
+        return page;
+      },
+      oldFileGone,
+    );
+
+    stack.service.faults.set({ refuseConnections: true });
+    await ledger.start(
+      'start offline after the full store',
+      async () => {
+        const page = await launch(context, stack.url);
+        const outcome = await settledOutcome(page);
+        expect(describeOutcome(outcome)).toBe('runs a mix');
+        const { 'lib/new.js': _added, ...listedByOldMap } = liveMarksOf('v2');
+        expect(outcome).toMatchObject({ marks: listedByOldMap });
+        return page;
+      },
+      oldFileGone,
+    );
+    stack.service.faults.clear();
+    await devices.startUpdatingToV2(context, before);
+  });
+
+  it('from the first start still boots with the activity log in place, fails the install and installs next time', async () => {
+    ledger.fault('the store is full from the first start');
+    const context = await devices.fresh();
+    bundle.publish('v1');
+    await ledger.start('first start with a full store', async () => {
+      const errors: string[] = [];
+      const page = await launch(context, stack.url, async (opened) => {
+        opened.on('pageerror', (error) => errors.push(error.message));
+        await setEarlyPlatformFaults(opened, [{ op: 'store', effect: 'fail' }]);
+      });
+      await acknowledgeStartFailure(page, await answerDownload(page, 'Proceed'), FAILURE_MESSAGE);
+      expect(errors).toEqual([]);
+      // The shell's console offers log alone.
+      expect(await page.evaluate(() => typeof console.error)).toBe('undefined');
+      expect(await storedState(page)).toMatchObject({ mapText: null, lastDownloadedOn: null });
+      return page;
+    });
+    await ledger.start('next start', async () => {
+      const page = await launch(context, stack.url);
+      expect(describeOutcome(await answerDownload(page, 'Proceed'))).toBe('runs v1');
+      await waitForTemporaryFolderCleared(page);
+      const after = await storedState(page);
+      expect(after.mapText).not.toBeNull();
+      expect(after.lastDownloadedOn).not.toBeNull();
+      return page;
+    });
+  });
+});
