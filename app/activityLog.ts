@@ -34,7 +34,25 @@ export function prepareLogStore(store: KeyValueStore, key: string, report: (line
 /** The shell's console. It reads the stored log lazily, on the first line of the run. */
 export function createShellConsole({ store, key, platformLog, now = Date.now }: ActivityLogOptions): ShellConsole {
   let buffer: LogEntry[] | null = null;
+  // One timer for a whole burst: setting and clearing a timer for every line cost more than the rest of
+  // the line's handling. It fires 5000 ms after it was set and waits again until 5000 ms have passed since
+  // the last line (a clock set back saves at once rather than hold the lines back).
   let pendingSave: ReturnType<typeof setTimeout> | undefined;
+  let lastLineAt = 0;
+
+  const cancelSave = () => {
+    if (pendingSave !== undefined) clearTimeout(pendingSave);
+    pendingSave = undefined;
+  };
+
+  const saveWhenQuiet = () => {
+    const quiet = Date.now() - lastLineAt;
+    if (quiet >= 0 && quiet < SAVE_DELAY_MS) {
+      pendingSave = setTimeout(saveWhenQuiet, SAVE_DELAY_MS - quiet);
+      return;
+    }
+    save();
+  };
 
   const save = () => {
     pendingSave = undefined;
@@ -53,12 +71,15 @@ export function createShellConsole({ store, key, platformLog, now = Date.now }: 
       buffer = list as LogEntry[];
     }
     buffer.push({ d: now(), t: typeof line === 'string' ? line : String(line) });
-    if (buffer.length > LOG_LIMIT) buffer.splice(0, buffer.length - LOG_LIMIT);
-    pendingSave = setTimeout(save, SAVE_DELAY_MS);
+    // Dropping one entry with shift is cheap; splice copied the whole list on every line.
+    if (buffer.length === LOG_LIMIT + 1) buffer.shift();
+    else if (buffer.length > LOG_LIMIT) buffer.splice(0, buffer.length - LOG_LIMIT);
+    lastLineAt = Date.now();
+    if (pendingSave === undefined) pendingSave = setTimeout(saveWhenQuiet, SAVE_DELAY_MS);
   };
 
   const reset = (error: unknown) => {
-    pendingSave = undefined;
+    cancelSave();
     buffer = [{ d: now(), t: RESET_PREFIX + (error instanceof Error ? error.message : String(error)) }];
     try {
       store.setItem(key, JSON.stringify(buffer));
@@ -69,14 +90,9 @@ export function createShellConsole({ store, key, platformLog, now = Date.now }: 
 
   return {
     log(line?: unknown) {
-      if (pendingSave !== undefined) {
-        clearTimeout(pendingSave);
-        pendingSave = undefined;
-      }
       try {
         keep(line);
       } catch (error) {
-        if (pendingSave !== undefined) clearTimeout(pendingSave);
         reset(error);
       }
       platformLog(line);

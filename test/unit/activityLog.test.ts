@@ -57,6 +57,15 @@ describe('activity log', () => {
     expect(storedLines()).toHaveLength(50);
   });
 
+  it('saves at the next expiry when the clock was set back during the wait, rather than wait for it to catch up', () => {
+    const { shell, store, storedLines } = setup();
+    shell.log('before the clock change');
+    vi.setSystemTime(1_700_000_000_000 - 3_600_000);
+    vi.advanceTimersByTime(5000);
+    expect(store.writes).toBe(1);
+    expect(storedLines()).toEqual(['before the clock change']);
+  });
+
   it('holds the newest 800 lines: the 801st drops the first', () => {
     const { shell, storedLines } = setup();
     for (let i = 1; i <= 801; i++) shell.log(`line ${i}`);
