@@ -1,6 +1,4 @@
-// Base64 (RFC 4648, standard alphabet, "=" fill) of bytes and of texts as UTF-8.
-import { utf8ToBytes } from '@noble/hashes/utils.js';
-
+// Base64 (RFC 4648, standard alphabet, "=" fill) of bytes and of texts as UTF-8, and the UTF-8 bytes of a text.
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
 /** The Base64 text of the bytes. */
@@ -22,7 +20,23 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return out;
 }
 
+const encoder = new TextEncoder();
+
+/**
+ * The UTF-8 bytes of a text. Every signed call encodes ten short texts, nearly always plain ASCII:
+ * those are copied byte for byte, which costs far less than a call into the encoder.
+ */
+export function utf8Bytes(text: string): Uint8Array {
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code > 0x7f) return encoder.encode(text);
+    bytes[i] = code;
+  }
+  return bytes;
+}
+
 /** The Base64 text of the text's UTF-8 bytes. */
 export function textToBase64(text: string): string {
-  return bytesToBase64(utf8ToBytes(text));
+  return bytesToBase64(utf8Bytes(text));
 }

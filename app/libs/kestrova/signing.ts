@@ -1,8 +1,7 @@
 // The signed request scheme: key derivation, the user-agent clean-up and the two access tokens.
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { utf8ToBytes } from '@noble/hashes/utils.js';
-import { bytesToBase64, textToBase64 } from './base64';
+import { bytesToBase64, textToBase64, utf8Bytes } from './base64';
 
 /** HMAC-SHA-256 (RFC 2104). */
 export function hmacSha256(key: Uint8Array, message: Uint8Array): Uint8Array {
@@ -11,7 +10,7 @@ export function hmacSha256(key: Uint8Array, message: Uint8Array): Uint8Array {
 
 /** HMAC-SHA-256 of the message's UTF-8 bytes under the key's UTF-8 bytes, in Base64. */
 export function hmacSha256Base64(key: string, message: string): string {
-  return bytesToBase64(hmacSha256(utf8ToBytes(key), utf8ToBytes(message)));
+  return bytesToBase64(hmacSha256(utf8Bytes(key), utf8Bytes(message)));
 }
 
 /** A derived key: HMAC keyed with the salt over "secret:salt", as 44 Base64 characters. */

@@ -66,7 +66,11 @@ export class XhrHttpClient implements HttpClient {
     };
   }
 
+  private agent: string | undefined;
+
+  /** Read once: it stays the same for the page's life, and every signed call asks for it twice. */
   userAgent(): string {
-    return this.win.navigator.userAgent;
+    if (this.agent === undefined) this.agent = this.win.navigator.userAgent;
+    return this.agent;
   }
 }
