@@ -1,0 +1,89 @@
+// The results of a run: the table (for the terminal and for the README) and the JSON record.
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { MachineDescription } from './machine';
+import type { Figure } from './stats';
+
+export interface RunRecord {
+  /** When the run ended, ISO 8601 in UTC. */
+  date: string;
+  machine: MachineDescription;
+  /** How many rounds each case had, and what else shaped the run. */
+  plan: unknown;
+  durationSeconds: number;
+  figures: Figure[];
+}
+
+const README_START = '<!-- bench:start -->';
+const README_END = '<!-- bench:end -->';
+
+function number(value: number | undefined, unit: string): string {
+  if (value === undefined || !Number.isFinite(value)) return '–';
+  const digits = unit === 'µs per call' || unit === 'µs per line' || unit === 'MB' || unit === '×' ? 2 : 1;
+  if (unit === 'writes') return String(value);
+  return value.toFixed(digits);
+}
+
+const HEADER = ['Benchmark', 'Case', 'Latency', 'Unit', 'App', 'Floor', 'Ratio', 'Goal', 'Met'];
+
+function rows(figures: Figure[]): string[][] {
+  return figures.map((figure) => [
+    figure.benchmark,
+    figure.case,
+    figure.latencyMs === null ? '–' : `${figure.latencyMs} ms`,
+    figure.unit,
+    number(figure.app.median, figure.unit),
+    figure.floor ? number(figure.floor.median, figure.unit) : '–',
+    figure.ratio === undefined ? '–' : figure.ratio.toFixed(2),
+    figure.goal?.text ?? '–',
+    figure.met === undefined ? '–' : figure.met ? 'yes' : 'no',
+  ]);
+}
+
+/** The table as aligned plain text. */
+export function textTable(figures: Figure[]): string {
+  const all = [HEADER, ...rows(figures)];
+  const widths = HEADER.map((_, column) => Math.max(...all.map((row) => row[column].length)));
+  return all
+    .map((row) =>
+      row
+        .map((cell, column) => cell.padEnd(widths[column]))
+        .join('  ')
+        .trimEnd(),
+    )
+    .join('\n');
+}
+
+/** The table in Markdown, with the machine it was measured on. */
+export function markdownTable(record: RunRecord): string {
+  const escapePipes = (cell: string) => cell.replace(/\|/g, '\\|');
+  const lines = [
+    `Measured ${record.date.slice(0, 10)} on ${record.machine.processor}, ${record.machine.cores} cores, ` +
+      `${record.machine.memoryGiB} GiB, Node ${record.machine.node}, Chromium ${record.machine.chromium}; medians.`,
+    '',
+    `| ${HEADER.join(' | ')} |`,
+    `| ${HEADER.map(() => '---').join(' | ')} |`,
+    ...rows(record.figures).map((row) => `| ${row.map(escapePipes).join(' | ')} |`),
+  ];
+  return lines.join('\n');
+}
+
+/** Writes the record as `<date>.json` and `latest.json`; gives the dated file's name. */
+export async function writeRecord(folder: string, record: RunRecord): Promise<string> {
+  await mkdir(folder, { recursive: true });
+  const name = `${record.date.replace(/[:]/g, '-').replace(/\.\d+Z$/, 'Z')}.json`;
+  const text = `${JSON.stringify(record, null, 2)}\n`;
+  await writeFile(join(folder, name), text);
+  await writeFile(join(folder, 'latest.json'), text);
+  return name;
+}
+
+/** Puts the table between the README's bench markers; the rest of the file stays as it is. */
+export async function updateReadme(readme: string, record: RunRecord): Promise<void> {
+  const text = await readFile(readme, 'utf8');
+  const start = text.indexOf(README_START);
+  const end = text.indexOf(README_END);
+  if (start < 0 || end < start) throw new Error(`${readme} lacks the ${README_START} … ${README_END} markers`);
+  const table = markdownTable(record);
+  await writeFile(readme, `${text.slice(0, start + README_START.length)}\n${table}\n${text.slice(end)}`);
+}

@@ -1,0 +1,151 @@
+// Where a page's time goes: runs one warm start (or one first install) of the app or of its floor page
+// under Chromium's tracing with the V8 sampling profiler, and prints, for the measured stretch only
+// (between the page's bench marks), the main thread's busiest task kinds, scripts and functions.
+//   npx tsx bench/profile.ts [--files 100] [--bytes 1024] [--latency 0] [--page app|floor] [--install] [--top 25]
+import { parseArgs } from 'node:util';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openPage, waitForMark } from './lib/pages';
+import { type BenchStack, startBenchStack } from './lib/stack';
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  id?: string;
+  args?: any;
+}
+
+interface ProfileNode {
+  id: number;
+  parent?: number;
+  callFrame: { functionName: string; url: string; lineNumber?: number; columnNumber?: number };
+}
+
+const CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'blink.user_timing',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+];
+
+const { values } = parseArgs({
+  options: {
+    files: { type: 'string', default: '100' },
+    bytes: { type: 'string', default: '1024' },
+    latency: { type: 'string', default: '0' },
+    page: { type: 'string', default: 'app' },
+    install: { type: 'boolean', default: false },
+    top: { type: 'string', default: '25' },
+  },
+});
+
+const shortUrl = (url = '') => url.replace(/^https?:\/\/[^/]+\//, '').replace(/\?.*$/, '') || '(native)';
+
+function printTop(title: string, totals: Map<string, number>, top: number): void {
+  const all = [...totals.values()].reduce((sum, ms) => sum + ms, 0);
+  console.log(`\n${title} (${all.toFixed(1)} ms)`);
+  for (const [key, ms] of [...totals].sort((a, b) => b[1] - a[1]).slice(0, top)) {
+    console.log(`${ms.toFixed(1).padStart(9)} ms  ${key}`);
+  }
+}
+
+const add = (totals: Map<string, number>, key: string, ms: number) => totals.set(key, (totals.get(key) ?? 0) + ms);
+
+/** The CPU samples of the profile on `pid`/`tid`, with their times in the trace's clock. */
+function samplesOf(events: TraceEvent[], pid: number, tid: number): Array<{ ts: number; node: ProfileNode }> {
+  const nodes = new Map<number, ProfileNode>();
+  const out: Array<{ ts: number; node: ProfileNode }> = [];
+  const profiles = events.filter((event) => event.name === 'Profile' && event.pid === pid && event.tid === tid);
+  for (const profile of profiles) {
+    let ts = profile.args.data.startTime as number;
+    for (const chunk of events.filter((event) => event.name === 'ProfileChunk' && event.id === profile.id)) {
+      const data = chunk.args.data;
+      for (const node of data.cpuProfile?.nodes ?? []) nodes.set(node.id, node);
+      const samples: number[] = data.cpuProfile?.samples ?? [];
+      const deltas: number[] = data.timeDeltas ?? [];
+      samples.forEach((id, index) => {
+        ts += deltas[index] ?? 0;
+        const node = nodes.get(id);
+        if (node) out.push({ ts, node });
+      });
+    }
+  }
+  return out;
+}
+
+function analyse(trace: Buffer, startMark: string, endMark: string, top: number): void {
+  const events = (JSON.parse(trace.toString('utf8')).traceEvents ?? []) as TraceEvent[];
+  const start = events.find((event) => event.name === startMark);
+  const end = events.find((event) => event.name === endMark);
+  if (!start || !end) throw new Error(`The trace lacks ${startMark} or ${endMark}`);
+  const { pid, tid } = start;
+  console.log(`measured stretch: ${((end.ts - start.ts) / 1000).toFixed(1)} ms`);
+  const inside = (event: TraceEvent) =>
+    event.pid === pid && event.tid === tid && event.ts >= start.ts && event.ts <= end.ts;
+
+  const tasks = new Map<string, number>();
+  let busy = 0;
+  for (const event of events.filter(inside)) {
+    if (event.ph !== 'X' || event.dur === undefined) continue;
+    if (event.name === 'RunTask' || event.name === 'ThreadControllerImpl::RunTask') busy += event.dur / 1000;
+    else add(tasks, event.name, event.dur / 1000);
+  }
+  console.log(`main thread busy in tasks: ${busy.toFixed(1)} ms`);
+  printTop('Trace events by kind (nested events counted in each)', tasks, top);
+
+  const samples = samplesOf(events, pid, tid).filter((sample) => sample.ts >= start.ts && sample.ts <= end.ts);
+  const byScript = new Map<string, number>();
+  const byFunction = new Map<string, number>();
+  for (let i = 0; i < samples.length; i++) {
+    const next = samples[i + 1]?.ts ?? end.ts;
+    const ms = Math.min(next - samples[i].ts, 10_000) / 1000;
+    const frame = samples[i].node.callFrame;
+    add(byScript, shortUrl(frame.url), ms);
+    const where = `${shortUrl(frame.url)}:${(frame.lineNumber ?? -1) + 1}:${(frame.columnNumber ?? -1) + 1}`;
+    add(byFunction, `${frame.functionName || '(anonymous)'}  ${where}`, ms);
+  }
+  printTop('CPU samples by script', byScript, top);
+  printTop('CPU samples by function (own time)', byFunction, top);
+}
+
+async function traced(stack: BenchStack, page: Page, url: string, mark: 'startCall' | 'floorElapsed' | 'queueDone') {
+  await stack.browser.startTracing(page, { categories: CATEGORIES, screenshots: false });
+  await page.goto(url);
+  const marks = await waitForMark(page, mark, 300_000);
+  const trace = await stack.browser.stopTracing();
+  return { marks, trace };
+}
+
+async function installThroughApp(stack: BenchStack, context: BrowserContext): Promise<void> {
+  const installer = await openPage(context, stack.appUrl);
+  await waitForMark(installer, 'startCall', 300_000);
+  await installer.close();
+}
+
+const stack = await startBenchStack();
+try {
+  await stack.serveBundle({ files: Number(values.files), bytes: Number(values.bytes) });
+  const context = await stack.newContext();
+  const floor = values.page === 'floor';
+  if (!values.install) await installThroughApp(stack, context);
+  stack.setLatency(Number(values.latency));
+  const page = await openPage(context, stack.floorUrl('blank'));
+  const url = floor ? stack.floorUrl(values.install ? 'install' : 'warm') : stack.appUrl;
+  const mark = floor ? 'floorElapsed' : values.install ? 'queueDone' : 'startCall';
+  const { marks, trace } = await traced(stack, page, url, mark);
+  console.log(JSON.stringify(marks));
+  const [startMark, endMark] = floor
+    ? ['bench:floor-start', 'bench:floor-end']
+    : values.install
+      ? ['bench:consent', 'bench:queue-done']
+      : ['bench:device-ready', 'bench:start-call'];
+  analyse(trace, startMark, endMark, Number(values.top));
+  await context.close();
+} finally {
+  await stack.close();
+}
