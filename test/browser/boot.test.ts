@@ -58,6 +58,23 @@ describe('the demo build in Chromium', () => {
     await context.close();
   });
 
+  it('asks for every script of the page from the head, in the order the page runs them', async () => {
+    const context = await stack.newContext();
+    const page = await openApp(context, stack.url);
+    // The content policy's meta element stops the look-ahead fetching, so the head names the scripts itself.
+    const listed = await page.evaluate(() => ({
+      preloaded: [...document.head.querySelectorAll('link[rel="preload"][as="script"]')].map(
+        (link) => (link as HTMLLinkElement).href,
+      ),
+      scripts: [...document.body.querySelectorAll('script[src]')]
+        .map((script) => (script as HTMLScriptElement).src)
+        .filter((src) => !src.includes('/__fs/')),
+    }));
+    expect(listed.scripts.length).toBeGreaterThan(10);
+    expect(listed.preloaded).toEqual(listed.scripts);
+    await context.close();
+  });
+
   it('refuses a request to an origin other than the app and the service', async () => {
     const context = await stack.newContext();
     const page = await context.newPage();

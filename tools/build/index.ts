@@ -125,6 +125,17 @@ async function copyFonts(outDir: string): Promise<void> {
   }
 }
 
+/**
+ * Adds a preload link to the head for each of the page's scripts, in their order. A content policy
+ * given in a meta element turns the browser's look-ahead fetching off, so without them each script
+ * was only asked for once the one before it had run.
+ */
+export function withScriptPreloads(page: string): string {
+  const sources = [...page.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((match) => match[1]);
+  const links = sources.map((src) => `    <link rel="preload" as="script" href="${src}" />\n`).join('');
+  return page.replace('  </head>', `${links}  </head>`);
+}
+
 /** Builds the app into `outDir`. The configuration must already be checked (`loadConfig`). */
 export async function buildApp(options: BuildOptions): Promise<BuildResult> {
   const { config, outDir } = options;
@@ -169,6 +180,6 @@ export async function buildApp(options: BuildOptions): Promise<BuildResult> {
   const page = (await readFile(join(ROOT, 'host/index.html'), 'utf8'))
     .replace('%CONTENT_POLICY%', escapeAttribute(policy))
     .replace('%PLATFORM_SCRIPTS%', bridge);
-  await writeFile(join(outDir, 'index.html'), page);
+  await writeFile(join(outDir, 'index.html'), withScriptPreloads(page));
   return { outDir, scripts };
 }
