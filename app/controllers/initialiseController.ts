@@ -104,10 +104,16 @@ export function createInitialiseController(deps: InitialiseControllerDeps): Init
 
     // Never below 2, so the ring stays sharp on low-density screens too.
     const scale = Math.max(2, (window.devicePixelRatio || 1) / backingStoreRatio(context));
-    canvas.width = side * scale;
-    canvas.height = side * scale;
-    canvas.style.width = side + 'px';
-    canvas.style.height = side + 'px';
+    // Resizing reallocates the canvas and restyles the page; the ring is redrawn after every file of a
+    // start, nearly always at the same size, and clearRect below clears it then.
+    const bufferSide = Math.trunc(side * scale);
+    if (canvas.width !== bufferSide || canvas.height !== bufferSide) {
+      canvas.width = bufferSide;
+      canvas.height = bufferSide;
+    }
+    const styleSide = side + 'px';
+    if (canvas.style.width !== styleSide) canvas.style.width = styleSide;
+    if (canvas.style.height !== styleSide) canvas.style.height = styleSide;
     context.setTransform(scale, 0, 0, scale, 0, 0);
 
     const radius = 0.38 * side;

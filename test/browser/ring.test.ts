@@ -113,6 +113,10 @@ describe('the progress ring', () => {
       const closed = await readRing(page);
       expect(shades(closed)).toEqual(all('dark'));
       expect(closed.centre).toBe('none');
+
+      // Redrawn at the same size the canvas is not resized: the arc of the earlier drawing must still go.
+      await reportProgress(page, 0);
+      expect(shades(await readRing(page))).toEqual(all('faint'));
       await context.close();
     },
   );
