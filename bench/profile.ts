@@ -1,7 +1,8 @@
 // Where a page's time goes: runs one warm start (or one first install) of the app or of its floor page
 // under Chromium's tracing with the V8 sampling profiler, and prints, for the measured stretch only
 // (between the page's bench marks), the main thread's busiest task kinds, scripts and functions.
-//   npx tsx bench/profile.ts [--files 100] [--bytes 1024] [--latency 0] [--page app|floor] [--install] [--top 25]
+//   npx tsx bench/profile.ts [--files 100] [--bytes 1024] [--latency 0] [--page app|floor] [--install | --paint] [--top 25]
+// --paint profiles navigation to the first ring paint (the floor: the page with the vendor scripts only).
 import { parseArgs } from 'node:util';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openPage, waitForMark } from './lib/pages';
@@ -40,6 +41,8 @@ const { values } = parseArgs({
     latency: { type: 'string', default: '0' },
     page: { type: 'string', default: 'app' },
     install: { type: 'boolean', default: false },
+    paint: { type: 'boolean', default: false },
+    unminified: { type: 'boolean', default: false },
     top: { type: 'string', default: '25' },
   },
 });
@@ -80,8 +83,11 @@ function samplesOf(events: TraceEvent[], pid: number, tid: number): Array<{ ts: 
 
 function analyse(trace: Buffer, startMark: string, endMark: string, top: number): void {
   const events = (JSON.parse(trace.toString('utf8')).traceEvents ?? []) as TraceEvent[];
-  const start = events.find((event) => event.name === startMark);
   const end = events.find((event) => event.name === endMark);
+  // The last start mark of the same page before the end mark (a trace can hold an earlier navigation).
+  const start = events
+    .filter((event) => event.name === startMark && event.pid === end?.pid && event.ts <= (end?.ts ?? 0))
+    .at(-1);
   if (!start || !end) throw new Error(`The trace lacks ${startMark} or ${endMark}`);
   const { pid, tid } = start;
   console.log(`measured stretch: ${((end.ts - start.ts) / 1000).toFixed(1)} ms`);
@@ -113,7 +119,12 @@ function analyse(trace: Buffer, startMark: string, endMark: string, top: number)
   printTop('CPU samples by function (own time)', byFunction, top);
 }
 
-async function traced(stack: BenchStack, page: Page, url: string, mark: 'startCall' | 'floorElapsed' | 'queueDone') {
+async function traced(
+  stack: BenchStack,
+  page: Page,
+  url: string,
+  mark: 'startCall' | 'floorElapsed' | 'queueDone' | 'ringPaint',
+) {
   await stack.browser.startTracing(page, { categories: CATEGORIES, screenshots: false });
   await page.goto(url);
   const marks = await waitForMark(page, mark, 300_000);
@@ -127,7 +138,7 @@ async function installThroughApp(stack: BenchStack, context: BrowserContext): Pr
   await installer.close();
 }
 
-const stack = await startBenchStack();
+const stack = await startBenchStack({ minify: !values.unminified });
 try {
   await stack.serveBundle({ files: Number(values.files), bytes: Number(values.bytes) });
   const context = await stack.newContext();
@@ -135,16 +146,25 @@ try {
   if (!values.install) await installThroughApp(stack, context);
   stack.setLatency(Number(values.latency));
   const page = await openPage(context, stack.floorUrl('blank'));
-  const url = floor ? stack.floorUrl(values.install ? 'install' : 'warm') : stack.appUrl;
-  const mark = floor ? 'floorElapsed' : values.install ? 'queueDone' : 'startCall';
+  let url = stack.appUrl;
+  let mark: 'startCall' | 'floorElapsed' | 'queueDone' | 'ringPaint' = 'startCall';
+  let stretch = ['bench:device-ready', 'bench:start-call'];
+  if (values.paint) {
+    url = floor ? stack.floorUrl('ring') : stack.appUrl;
+    mark = 'ringPaint';
+    stretch = ['navigationStart', 'bench:ring-paint'];
+  } else if (values.install) {
+    url = floor ? stack.floorUrl('install') : stack.appUrl;
+    mark = floor ? 'floorElapsed' : 'queueDone';
+    stretch = floor ? ['bench:floor-start', 'bench:floor-end'] : ['bench:consent', 'bench:queue-done'];
+  } else if (floor) {
+    url = stack.floorUrl('warm');
+    mark = 'floorElapsed';
+    stretch = ['bench:floor-start', 'bench:floor-end'];
+  }
   const { marks, trace } = await traced(stack, page, url, mark);
   console.log(JSON.stringify(marks));
-  const [startMark, endMark] = floor
-    ? ['bench:floor-start', 'bench:floor-end']
-    : values.install
-      ? ['bench:consent', 'bench:queue-done']
-      : ['bench:device-ready', 'bench:start-call'];
-  analyse(trace, startMark, endMark, Number(values.top));
+  analyse(trace, stretch[0], stretch[1], Number(values.top));
   await context.close();
 } finally {
   await stack.close();

@@ -76,6 +76,7 @@ CanvasRenderingContext2D.prototype.stroke = function (this: CanvasRenderingConte
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
         marks.ringPaint = performance.now();
+        performance.mark('bench:ring-paint');
         channel.port1.close();
       };
       channel.port2.postMessage(0);
