@@ -155,10 +155,21 @@ export class OpfsFileSystem implements FileSystemAccess {
     return normalised === url ? null : parseFileURL(this.prefix, normalised);
   }
 
-  private async areaHandle(area: FileArea): Promise<FileSystemDirectoryHandle> {
-    const context = `Could not open the ${area} file area`;
-    const root = await this.attempt(() => navigator.storage.getDirectory(), context);
-    return this.attempt(() => root.getDirectoryHandle(area, { create: true }), context);
+  // An area's directory is opened once per page: every file operation starts from it, and opening it
+  // took two calls into the storage backend each time. A failed opening is tried again next time.
+  private readonly areas = new Map<FileArea, Promise<FileSystemDirectoryHandle>>();
+
+  private areaHandle(area: FileArea): Promise<FileSystemDirectoryHandle> {
+    let opened = this.areas.get(area);
+    if (!opened) {
+      const context = `Could not open the ${area} file area`;
+      opened = this.attempt(() => navigator.storage.getDirectory(), context).then((root) =>
+        this.attempt(() => root.getDirectoryHandle(area, { create: true }), context),
+      );
+      opened.catch(() => this.areas.delete(area));
+      this.areas.set(area, opened);
+    }
+    return opened;
   }
 
   private async checkSpace(area: FileArea, size: number): Promise<void> {
