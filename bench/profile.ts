@@ -2,7 +2,8 @@
 // under Chromium's tracing with the V8 sampling profiler, and prints, for the measured stretch only
 // (between the page's bench marks), the main thread's busiest task kinds, scripts and functions.
 //   npx tsx bench/profile.ts [--files 100] [--bytes 1024] [--latency 0] [--page app|floor] [--install | --paint] [--top 25]
-// --paint profiles navigation to the first ring paint (the floor: the page with the vendor scripts only).
+// --paint profiles navigation to the first ring paint (the floor: the page with the vendor scripts only);
+// --timeline MS adds how busy the main thread was in each stretch of MS milliseconds.
 import { parseArgs } from 'node:util';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openPage, waitForMark } from './lib/pages';
@@ -43,6 +44,7 @@ const { values } = parseArgs({
     install: { type: 'boolean', default: false },
     paint: { type: 'boolean', default: false },
     unminified: { type: 'boolean', default: false },
+    timeline: { type: 'string' },
     top: { type: 'string', default: '25' },
   },
 });
@@ -81,7 +83,45 @@ function samplesOf(events: TraceEvent[], pid: number, tid: number): Array<{ ts: 
   return out;
 }
 
-function analyse(trace: Buffer, startMark: string, endMark: string, top: number): void {
+/** Per stretch of `bucketMs`: how busy the thread was, its busiest functions, and the requests that ended. */
+function printTimeline(
+  samples: Array<{ ts: number; node: ProfileNode }>,
+  from: number,
+  to: number,
+  bucketMs: number,
+  events: TraceEvent[],
+): void {
+  console.log(`\nTimeline in stretches of ${bucketMs} ms from the start mark (busy ms: busiest functions)`);
+  const buckets = Math.ceil((to - from) / 1000 / bucketMs);
+  for (let bucket = 0; bucket < buckets; bucket++) {
+    const lower = from + bucket * bucketMs * 1000;
+    const upper = lower + bucketMs * 1000;
+    const own = new Map<string, number>();
+    let busy = 0;
+    for (let i = 0; i < samples.length; i++) {
+      const sample = samples[i];
+      if (sample.ts < lower || sample.ts >= upper) continue;
+      const name = sample.node.callFrame.functionName || '(anonymous)';
+      if (name === '(idle)') continue;
+      const ms = Math.min((samples[i + 1]?.ts ?? to) - sample.ts, 10_000) / 1000;
+      busy += ms;
+      add(own, `${name}@${shortUrl(sample.node.callFrame.url).split('/').at(-1)}`, ms);
+    }
+    const loads = events.filter(
+      (event) => (event.name === 'XHRLoad' || event.name === 'ResourceFinish') && event.ts >= lower && event.ts < upper,
+    ).length;
+    const busiest = [...own]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 3)
+      .map(([name, ms]) => `${name} ${ms.toFixed(1)}`)
+      .join(', ');
+    console.log(
+      `${String(bucket * bucketMs).padStart(6)} ms  busy ${busy.toFixed(1).padStart(5)}  loads ${String(loads).padStart(3)}  ${busiest}`,
+    );
+  }
+}
+
+function analyse(trace: Buffer, startMark: string, endMark: string, top: number, bucketMs?: number): void {
   const events = (JSON.parse(trace.toString('utf8')).traceEvents ?? []) as TraceEvent[];
   const end = events.find((event) => event.name === endMark);
   // The last start mark of the same page before the end mark (a trace can hold an earlier navigation).
@@ -115,6 +155,7 @@ function analyse(trace: Buffer, startMark: string, endMark: string, top: number)
     const where = `${shortUrl(frame.url)}:${(frame.lineNumber ?? -1) + 1}:${(frame.columnNumber ?? -1) + 1}`;
     add(byFunction, `${frame.functionName || '(anonymous)'}  ${where}`, ms);
   }
+  if (bucketMs) printTimeline(samples, start.ts, end.ts, bucketMs, events.filter(inside));
   printTop('CPU samples by script', byScript, top);
   printTop('CPU samples by function (own time)', byFunction, top);
 }
@@ -164,7 +205,7 @@ try {
   }
   const { marks, trace } = await traced(stack, page, url, mark);
   console.log(JSON.stringify(marks));
-  analyse(trace, stretch[0], stretch[1], Number(values.top));
+  analyse(trace, stretch[0], stretch[1], Number(values.top), values.timeline ? Number(values.timeline) : undefined);
   await context.close();
 } finally {
   await stack.close();
