@@ -34,6 +34,8 @@ export interface PlatformFaultHit {
   effect: PlatformFaultRule['effect'];
   /** Whether the operation has settled (a held one never does). */
   settled: boolean;
+  /** The error a let-through operation failed with. */
+  error?: string;
 }
 
 /** The switches of a faulty platform, reachable in the page as `trovixPlatform.faults`. */
@@ -82,10 +84,15 @@ class FaultPlan implements PlatformFaults {
     }
     const running = operation();
     if (taken) {
-      const done = () => {
-        taken.hit.settled = true;
-      };
-      running.then(done, done);
+      running.then(
+        () => {
+          taken.hit.settled = true;
+        },
+        (error: unknown) => {
+          taken.hit.settled = true;
+          taken.hit.error = String(error);
+        },
+      );
     }
     return running;
   }

@@ -172,9 +172,8 @@ export function describeInterruptedStarts(how: Interruption, title: string): voi
           await expect
             .poll(async () => {
               const hits = await platformFaultHits(page);
-              return (
-                hits.some((hit) => hit.effect === 'hold') && hits.every((hit) => hit.settled || hit.effect === 'hold')
-              );
+              const through = hits.filter((hit) => hit.effect === 'pass' && hit.settled && !hit.error);
+              return hits.some((hit) => hit.effect === 'hold') && through.length === phase.letThrough;
             })
             .toBe(true);
           await interrupt(page, how);
