@@ -6,6 +6,9 @@ import { pressDialogButton, waitForBoot } from './appStack';
 import { type RunningBundle, runningBundle } from './faultBundles';
 import type { PlatformFaultHit, PlatformFaultRule } from './faultyPlatform';
 
+/** The platform script of fault-test builds (for `startStack({ platformEntry })`). */
+export const FAULTY_PLATFORM_ENTRY = 'test/support/faultyPlatformScript.ts';
+
 /** What the user sees once a start has settled. */
 export type StartOutcome =
   | { kind: 'runs'; bundle: RunningBundle | 'sample'; marks: Record<string, string> }
@@ -228,9 +231,6 @@ export function watchMapReplies(page: Page): string[] {
   return replies;
 }
 
-/** The platform script of fault-test builds (for `startStack({ platformEntry })`). */
-export const FAULTY_PLATFORM_ENTRY = 'test/support/faultyPlatformScript.ts';
-
 /** Checks the start-failure dialog, dismisses it and waits for the screen to ask for a restart. */
 export async function acknowledgeStartFailure(page: Page, outcome: StartOutcome, message: string): Promise<void> {
   expect(outcome).toMatchObject({ kind: 'dialog', title: 'Failed to Initialise', message, buttons: ['OK'] });
@@ -267,6 +267,7 @@ export function setStoredKeys(context: BrowserContext, siteUrl: string, entries:
 /** How a start is cut off: the page closed, or its renderer process killed. */
 export type Interruption = 'closed' | 'crashed';
 
+/** Cuts the start in the page off; the context (the device's storage) stays. */
 export async function interrupt(page: Page, how: Interruption): Promise<void> {
   if (how === 'closed') {
     await page.close({ runBeforeUnload: false });

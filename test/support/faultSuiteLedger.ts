@@ -36,7 +36,10 @@ export interface FaultLedger {
 /** A line no test runner prints: "Fault suite: 23 faults tried, 46 of 46 starts ended as expected, no data lost". */
 export function summaryLine(title: string, record: LedgerRecord): string {
   const faults = new Set(record.faults).size;
-  const lost = record.lost.length ? `data lost in ${record.lost.length} (${record.lost.join('; ')})` : 'no data lost';
+  const count = record.lost.length;
+  const lost = count
+    ? `data lost in ${count} start${count === 1 ? '' : 's'} (${record.lost.join('; ')})`
+    : 'no data lost';
   return `${title}: ${faults} faults tried, ${record.asExpected} of ${record.starts} starts ended as expected, ${lost}`;
 }
 

@@ -20,7 +20,7 @@ export interface PlatformFaultRule {
   op: FaultyOperation;
   /** The entry's name (a move's target name) or the store key; every one when left out. */
   name?: string;
-  /** "fail" rejects (a store write throws), "hold" never settles, "pass" lets the operation through. */
+  /** "fail" rejects, "hold" never settles, "pass" lets the operation through; a store write that fails or holds throws. */
   effect: 'fail' | 'hold' | 'pass';
   /** The failure's code; QUOTA_EXCEEDED for store writes and INVALID_STATE otherwise, when left out. */
   code?: PlatformErrorCode;
