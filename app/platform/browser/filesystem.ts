@@ -43,30 +43,29 @@ export class OpfsFileSystem implements FileSystemAccess {
     if (typeof navigator.storage?.getDirectory !== 'function') {
       throw new PlatformError('SECURITY', 'The file system is not available to this page');
     }
-    await this.areaHandle(area);
+    const handle = await this.areaHandle(area);
     if (size > 0) await this.checkSpace(area, size);
     if (area === 'persistent' && !this.persistenceAsked) {
       this.persistenceAsked = true;
       // Best effort: asks the browser not to evict the persistent area under storage pressure.
       navigator.storage.persist?.().catch(() => false);
     }
-    return { name: area, root: new OpfsDirectoryEntry(this, { area, names: [] }) };
+    return { name: area, root: new OpfsDirectoryEntry(this, { area, names: [] }, handle) };
   }
 
   async resolveURL(url: string): Promise<Entry> {
     const location = this.locate(url);
     const context = `Could not resolve ${url}`;
-    if (!location.names.length) return new OpfsDirectoryEntry(this, location);
+    if (!location.names.length) return new OpfsDirectoryEntry(this, location, await this.areaHandle(location.area));
     const parent = await this.directoryHandle({ area: location.area, names: location.names.slice(0, -1) }, context);
     const name = location.names[location.names.length - 1];
     try {
       await parent.getFileHandle(name);
-      return new OpfsFileEntry(this, location);
+      return new OpfsFileEntry(this, location, parent);
     } catch (error) {
       if ((error as Error).name !== 'TypeMismatchError') throw toPlatformError(error, context, FILE_SYSTEM_CODES);
     }
-    await this.attempt(() => parent.getDirectoryHandle(name), context);
-    return new OpfsDirectoryEntry(this, location);
+    return new OpfsDirectoryEntry(this, location, await this.attempt(() => parent.getDirectoryHandle(name), context));
   }
 
   /** Writes a body of any kind (the downloader's bytes) into the named file of `folder`, creating it. */
@@ -74,10 +73,10 @@ export class OpfsFileSystem implements FileSystemAccess {
     const location = this.locationOf(folder);
     const target = { area: location.area, names: [...location.names, checkedName(name, folder.fullPath)] };
     const context = `Could not write ${this.describe(target, false)}`;
-    const parent = await this.directoryHandle(location, context);
+    const parent = await this.directoryOf(folder, context);
     const handle = await this.attempt(() => parent.getFileHandle(name, { create: true }), context);
     await this.writeHandle(handle, body, context);
-    return new OpfsFileEntry(this, target);
+    return new OpfsFileEntry(this, target, parent);
   }
 
   url(location: FileLocation, isDirectory: boolean): string {
@@ -95,13 +94,27 @@ export class OpfsFileSystem implements FileSystemAccess {
   }
 
   /** Walks to a directory; with `createLast` the last one is created when missing (never the ones before it). */
-  async directoryHandle(
-    location: FileLocation,
+  directoryHandle(location: FileLocation, context: string, createLast = false): Promise<FileSystemDirectoryHandle> {
+    return this.walk(this.areaHandle(location.area), location.names, context, createLast);
+  }
+
+  /**
+   * The handle of a directory entry: the one it was opened with when it is an entry of this file system.
+   * Handles name a path, so a held one answers as a fresh walk would (NotFoundError once it is removed).
+   */
+  directoryOf(entry: DirectoryEntry, context: string): Promise<FileSystemDirectoryHandle> {
+    if (entry instanceof OpfsDirectoryEntry && entry.fileSystem === this) return Promise.resolve(entry.handle);
+    return this.directoryHandle(this.locationOf(entry), context);
+  }
+
+  /** Walks `names` down from a directory; with `createLast` the last one is created when missing. */
+  async walk(
+    from: Promise<FileSystemDirectoryHandle>,
+    names: readonly string[],
     context: string,
     createLast = false,
   ): Promise<FileSystemDirectoryHandle> {
-    let handle = await this.areaHandle(location.area);
-    const { names } = location;
+    let handle = await from;
     for (let index = 0; index < names.length; index++) {
       const create = createLast && index === names.length - 1;
       const parent = handle;
@@ -203,8 +216,17 @@ class OpfsDirectoryEntry extends OpfsEntry implements DirectoryEntry {
   readonly isFile = false;
   readonly isDirectory = true;
 
-  constructor(fs: OpfsFileSystem, location: FileLocation) {
+  /** `handle` is the directory's own, from the walk that found it: what lies below is reached from it. */
+  constructor(
+    fs: OpfsFileSystem,
+    location: FileLocation,
+    readonly handle: FileSystemDirectoryHandle,
+  ) {
     super(fs, location, true);
+  }
+
+  get fileSystem(): OpfsFileSystem {
+    return this.fs;
   }
 
   toURL(): string {
@@ -212,21 +234,27 @@ class OpfsDirectoryEntry extends OpfsEntry implements DirectoryEntry {
   }
 
   async getDirectory(path: string, options?: GetOptions): Promise<DirectoryEntry> {
-    const target = this.child(path);
-    await this.fs.directoryHandle(
-      target,
-      `Could not get the directory ${this.fs.describe(target, true)}`,
-      !!options?.create,
-    );
-    return new OpfsDirectoryEntry(this.fs, target);
+    const names = relativeNames(path);
+    const target = { area: this.location.area, names: [...this.location.names, ...names] };
+    const context = `Could not get the directory ${this.fs.describe(target, true)}`;
+    const handle = await this.fs.walk(Promise.resolve(this.handle), names, context, !!options?.create);
+    return new OpfsDirectoryEntry(this.fs, target, handle);
   }
 
   async getFile(path: string, options?: GetOptions): Promise<FileEntry> {
-    const target = this.child(path);
+    const names = relativeNames(path);
+    const target = { area: this.location.area, names: [...this.location.names, ...names] };
     const context = `Could not get the file ${this.fs.describe(target, false)}`;
     if (!target.names.length) throw new PlatformError('TYPE_MISMATCH', `${context}: it is a directory`);
-    await this.fs.fileHandle(target, context, !!options?.create);
-    return new OpfsFileEntry(this.fs, target);
+    if (!names.length) {
+      // The path names this directory itself: asked for as a file, it fails as the platform fails it.
+      await this.fs.fileHandle(target, context, !!options?.create);
+      return new OpfsFileEntry(this.fs, target);
+    }
+    const parent = await this.fs.walk(Promise.resolve(this.handle), names.slice(0, -1), context);
+    const name = names[names.length - 1];
+    await this.fs.attempt(() => parent.getFileHandle(name, { create: !!options?.create }), context);
+    return new OpfsFileEntry(this.fs, target, parent);
   }
 
   async remove(): Promise<void> {
@@ -239,10 +267,6 @@ class OpfsDirectoryEntry extends OpfsEntry implements DirectoryEntry {
 
   async moveTo(): Promise<Entry> {
     throw new PlatformError('INVALID_MODIFICATION', `Could not move ${this.describe()}: directories do not move`);
-  }
-
-  private child(path: string): FileLocation {
-    return { area: this.location.area, names: [...this.location.names, ...relativeNames(path)] };
   }
 
   private describe(): string {
@@ -265,7 +289,12 @@ class OpfsFileEntry extends OpfsEntry implements FileEntry {
   readonly isFile = true;
   readonly isDirectory = false;
 
-  constructor(fs: OpfsFileSystem, location: FileLocation) {
+  /** `parent` is the handle of its folder, when the entry was found through it. */
+  constructor(
+    fs: OpfsFileSystem,
+    location: FileLocation,
+    private readonly parent?: FileSystemDirectoryHandle,
+  ) {
     super(fs, location, false);
   }
 
@@ -275,25 +304,25 @@ class OpfsFileEntry extends OpfsEntry implements FileEntry {
 
   async write(text: string): Promise<void> {
     const context = `Could not write ${this.describe()}`;
-    await this.fs.writeHandle(await this.fs.fileHandle(this.location, context), text, context);
+    await this.fs.writeHandle(await this.handle(context), text, context);
   }
 
   async readText(): Promise<string> {
     const context = `Could not read ${this.describe()}`;
-    const handle = await this.fs.fileHandle(this.location, context);
+    const handle = await this.handle(context);
     const file = await this.fs.attempt(() => handle.getFile(), context);
     return this.fs.attempt(() => file.text(), context);
   }
 
   async lastModified(): Promise<number> {
     const context = `Could not read the time of ${this.describe()}`;
-    const handle = await this.fs.fileHandle(this.location, context);
+    const handle = await this.handle(context);
     return (await this.fs.attempt(() => handle.getFile(), context)).lastModified;
   }
 
   async remove(): Promise<void> {
     const context = `Could not remove ${this.describe()}`;
-    const parent = await this.fs.directoryHandle(this.parentLocation, context);
+    const parent = await this.parentHandle(context);
     await this.fs.attempt(() => parent.getFileHandle(this.name), context);
     await this.fs.attempt(() => parent.removeEntry(this.name), context);
   }
@@ -303,14 +332,24 @@ class OpfsFileEntry extends OpfsEntry implements FileEntry {
     const name = checkedName(newName ?? this.name, parent.fullPath);
     const target = { area: folder.area, names: [...folder.names, name] };
     const context = `Could not move ${this.describe()} to ${this.fs.describe(target, false)}`;
-    const source = (await this.fs.fileHandle(this.location, context)) as MovableHandle;
-    const destination = await this.fs.directoryHandle(folder, context);
+    const source = (await this.handle(context)) as MovableHandle;
+    const destination = await this.fs.directoryOf(parent, context);
     // move() replaces a file of that name and refuses a directory of it (InvalidModificationError).
     await this.fs.attempt(() => source.move(destination, name), context);
-    return new OpfsFileEntry(this.fs, target);
+    return new OpfsFileEntry(this.fs, target, destination);
   }
 
   private describe(): string {
     return this.fs.describe(this.location, false);
+  }
+
+  private parentHandle(context: string): Promise<FileSystemDirectoryHandle> {
+    return this.parent ? Promise.resolve(this.parent) : this.fs.directoryHandle(this.parentLocation, context);
+  }
+
+  /** Looked up afresh each time: a handle kept from before would recreate a removed file on write. */
+  private async handle(context: string): Promise<FileSystemFileHandle> {
+    const parent = await this.parentHandle(context);
+    return this.fs.attempt(() => parent.getFileHandle(this.name), context);
   }
 }
