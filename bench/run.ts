@@ -31,7 +31,7 @@ interface Plan {
 const FULL: Plan = {
   warm: {
     sizes: [
-      { files: 10, rounds: 5 },
+      { files: 10, rounds: 7 },
       { files: 100, rounds: 5 },
       { files: 400, rounds: 4 },
     ],
@@ -40,7 +40,7 @@ const FULL: Plan = {
   install: {
     sizes: [
       { files: 10, bytes: KB, rounds: 5 },
-      { files: 100, bytes: KB, rounds: 5 },
+      { files: 100, bytes: KB, rounds: 4 },
       { files: 400, bytes: KB, rounds: 3 },
       { files: 10, bytes: 100 * KB, rounds: 5 },
       { files: 100, bytes: 100 * KB, rounds: 3 },

@@ -6,6 +6,8 @@ import type { BenchStack } from '../lib/stack';
 import { type Figure, sideBySide } from '../lib/stats';
 import { alternate, type Progress } from './common';
 
+const WARM_UP_UP_TO_FILES = 100;
+
 export interface FirstInstallPlan {
   sizes: Array<{ files: number; bytes: number; rounds: number }>;
   latencies: number[];
@@ -39,8 +41,8 @@ export async function benchFirstInstall(
         rounds,
         () => freshRound(stack, stack.appUrl, 'queueDone'),
         () => freshRound(stack, stack.floorUrl('install'), 'floorElapsed'),
-        // One warm-up pair per bundle, when the service first reads its files.
-        index === 0,
+        // One warm-up pair per bundle, when the service first reads its files; the large ones go without.
+        index === 0 && files <= WARM_UP_UP_TO_FILES,
       );
       figures.push(
         sideBySide(

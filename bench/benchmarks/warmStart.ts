@@ -5,13 +5,14 @@ import type { BrowserContext } from 'playwright-core';
 import { bundleCounts } from '../lib/bundles';
 import { heapUsedAfterGc, openPage, waitForMark, waitForScripts } from '../lib/pages';
 import type { BenchStack } from '../lib/stack';
-import { type Figure, sideBySide } from '../lib/stats';
+import { type Figure, series, sideBySide } from '../lib/stats';
 import { alternate, type Progress } from './common';
 
 const START_DELAY_MS = 500;
 const FILE_BYTES = 1024;
 const LOG_LIMIT = 800;
 export const HEAP_FILES = 400;
+const VENDOR_HEAP_ROUNDS = 3;
 
 export interface WarmStartPlan {
   sizes: Array<{ files: number; rounds: number }>;
@@ -109,6 +110,22 @@ export async function benchWarmStart(stack: BenchStack, plan: WarmStartPlan, pro
               heaps.floor.slice(1).map((bytes) => bytes / 2 ** 20),
             ),
           );
+          // What the vendor scripts alone hold, which the floor page does not load: context for the ratio.
+          const vendor: number[] = [];
+          for (let round = 0; round < VENDOR_HEAP_ROUNDS; round++) {
+            const page = await openPage(context, stack.floorUrl('ring'));
+            await waitForMark(page, 'ringPaint');
+            vendor.push((await heapUsedAfterGc(context, page)) / 2 ** 20);
+            await page.close();
+          }
+          figures.push({
+            benchmark: 'memory',
+            case: 'JS heap of a page with only the vendor scripts (for comparison, in the floor column)',
+            latencyMs: latency,
+            unit: 'MB',
+            app: series([]),
+            floor: series(vendor),
+          });
         }
       }
     } finally {
