@@ -108,7 +108,7 @@ describe('Cordova project files', () => {
     const plugins = Object.fromEntries(
       Array.from(widget.getElementsByTagName('plugin')).map((plugin) => [
         plugin.getAttribute('name'),
-        plugin.getAttribute('spec'),
+        plugin.getAttribute('version'),
       ]),
     );
     expect(plugins).toEqual(CORDOVA_PLUGINS);

@@ -155,7 +155,7 @@ export function cordovaConfigXml(config: CordovaProjectConfig): string {
     preference('SuppressesLongPressGesture', 'true', '    '),
     preference('InspectableWebview', 'false', '    '),
     '  </platform>',
-    ...Object.entries(CORDOVA_PLUGINS).map(([name, version]) => `  <plugin name="${name}" spec="${version}" />`),
+    ...Object.entries(CORDOVA_PLUGINS).map(([name, version]) => `  <plugin name="${name}" version="${version}" />`),
     '</widget>',
     '',
   ];
