@@ -106,6 +106,31 @@ describe('file URLs served by the service worker', () => {
       [404, 'text/plain; charset=utf-8', 'no-store', 'Not found'],
     ]);
   });
+
+  it('serves a file being written over as its old or its new content whole, never as a failed read', async () => {
+    // Two image-cache requests for one picture write the same file while the first copy is already shown.
+    const replies = await shared.page.evaluate(async () => {
+      const { root } = await trovixPlatform!.files.requestFileSystem('temporary', 0);
+      const file = await root.getFile('rewritten.txt', { create: true });
+      const contentOf = (round: number) => `${round}:`.padEnd(65536, String(round % 10));
+      await file.write(contentOf(0));
+      const seen: string[] = [];
+      for (let round = 1; round <= 40; round++) {
+        const [reply] = await Promise.all([
+          fetch(file.toURL())
+            .then(async (response) => ({ status: response.status, text: await response.text() }))
+            .catch(() => null),
+          file.write(contentOf(round)),
+        ]);
+        if (!reply) seen.push('failed read');
+        else if (reply.text === contentOf(round - 1) || reply.text === contentOf(round))
+          seen.push(`${reply.status} whole`);
+        else seen.push(`${reply.status} torn`);
+      }
+      return seen;
+    });
+    expect(new Set(replies)).toEqual(new Set(['200 whole']));
+  });
 });
 
 describe('the stores', () => {

@@ -65,6 +65,24 @@ function plain(status: number, text: string): Response {
   });
 }
 
+// A snapshot of a file cannot be read once the file has been written over (NotReadableError, or NotFoundError
+// while the new content takes its place), and a written file only changes whole, as its writer closes it: a
+// fresh snapshot holds the complete new content. A file really removed fails at the fresh snapshot.
+const SNAPSHOT_ATTEMPTS = 5;
+const REPLACED_SNAPSHOT_ERRORS = new Set(['NotReadableError', 'NotFoundError']);
+
+/** Reads a file's bytes from one snapshot, taking a new one when the file was replaced meanwhile. */
+async function readWhole(handle: FileSystemFileHandle): Promise<{ file: File; bytes: ArrayBuffer }> {
+  for (let attempt = 1; ; attempt++) {
+    const file = await handle.getFile();
+    try {
+      return { file, bytes: await file.arrayBuffer() };
+    } catch (error) {
+      if (!REPLACED_SNAPSHOT_ERRORS.has((error as Error).name) || attempt >= SNAPSHOT_ATTEMPTS) throw error;
+    }
+  }
+}
+
 async function serveFile(url: string, headOnly: boolean): Promise<Response> {
   let location: ReturnType<typeof parseFileURL>;
   try {
@@ -76,8 +94,10 @@ async function serveFile(url: string, headOnly: boolean): Promise<Response> {
   try {
     let folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(location.area);
     for (const name of location.names.slice(0, -1)) folder = await folder.getDirectoryHandle(name);
-    const file = await (await folder.getFileHandle(location.names[location.names.length - 1])).getFile();
-    return new Response(headOnly ? null : file, {
+    const handle = await folder.getFileHandle(location.names[location.names.length - 1]);
+    // Read before answering: a body streamed from the snapshot would break off if the file were replaced.
+    const { file, bytes } = headOnly ? { file: await handle.getFile(), bytes: null } : await readWhole(handle);
+    return new Response(bytes, {
       status: 200,
       headers: {
         'Content-Type': contentTypeOf(file.name),
