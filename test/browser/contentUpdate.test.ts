@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../../service/server';
 import { type AppStack, startStack, waitForBoot } from '../support/appStack';
 import { type ContentCopy, copyContent } from '../support/contentCopy';
+import { APP_WORK_POLL } from '../support/pageWaits';
 import { consentAndStart, installSample, recordConsole, waitForSampleHome } from '../support/sampleApp';
 
 const DOWNLOAD = 'mobileframework/downloadfile';
@@ -92,7 +93,7 @@ describe('keeping the installed bundle up to date across starts', () => {
     expect(stack.service.counters.calls.get(DOWNLOAD)).toBe(paths.length);
     expect(downloads().sort()).toEqual([...installed.values()].map((file) => file.id).sort());
     for (const path of paths) expect(await installedText(page, path)).toBe(await content.read(path));
-    await expect.poll(() => servedText(page, `KST_FILES_TEMP/${EDITED}`)).toBe('status 404');
+    await expect.poll(() => servedText(page, `KST_FILES_TEMP/${EDITED}`), APP_WORK_POLL).toBe('status 404');
 
     // Second start, nothing changed: the map is fetched again, no file is, and the stored map stays.
     const mapBefore = await storedMapText(page);
@@ -130,7 +131,7 @@ describe('starting without the service', () => {
 
     await restart(page);
     await waitForSampleHome(page);
-    await expect.poll(() => lines).toContain('FILEMANAGER_APP: Failed to connect to webservice');
+    await expect.poll(() => lines, APP_WORK_POLL).toContain('FILEMANAGER_APP: Failed to connect to webservice');
     expect(lines).toContain('APIMANAGER_App: Checking connection status with timeout: 2000');
     expect(await page.evaluate(() => (window as any).__sampleStart?.startFunction)).toBe('startSampleApp');
     expect(await page.locator('.trovix-dialog').count()).toBe(0);

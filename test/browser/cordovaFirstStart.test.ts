@@ -15,6 +15,7 @@ import { REPOSITORY, SAMPLE_CONTENT } from '../support/appStack';
 import { launchChromium } from '../support/chromium';
 import { acceptNativeDialogs, buildCordovaBrowserProject, type NativeDialog } from '../support/cordovaBrowserProject';
 import { probeCordovaCli } from '../support/cordovaCli';
+import { APP_WORK_POLL } from '../support/pageWaits';
 
 const cli = probeCordovaCli();
 const SUITE = `the Cordova project's first start in Chromium${cli.problem ? ` (skipped: ${cli.problem})` : ''}`;
@@ -82,7 +83,7 @@ describe.skipIf(cli.problem !== undefined)(SUITE, () => {
 
     const start = await page.evaluate(() => (window as any).__sampleStart);
     expect(start).toMatchObject({ argumentCount: 5, apiManagerReady: true, startFunction: 'startSampleApp' });
-    await expect.poll(() => page.locator('#company-name').textContent()).toBe(DEMO_CONFIG.COMPANY_NAME);
+    await expect.poll(() => page.locator('#company-name').textContent(), APP_WORK_POLL).toBe(DEMO_CONFIG.COMPANY_NAME);
 
     // The installed scripts and the style sheet are attached from the plugin's persistent area.
     const attached = await page.evaluate(() =>

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppStack, openApp, startStack } from '../support/appStack';
 import { type ContentCopy, copyContent } from '../support/contentCopy';
 import { callPageService } from '../support/pageServices';
+import { APP_WORK_POLL } from '../support/pageWaits';
 import { recordConsole } from '../support/sampleApp';
 
 let content: ContentCopy;
@@ -140,7 +141,9 @@ describe('loading a map into the page', () => {
       ],
       css: [{ id: 4, folder: 'css', filename: 'probe.css' }],
     });
-    await expect.poll(() => loadReport(page)).toEqual({ progress: [25, 50, 75, 100], successes: 1, errors: [] });
+    await expect
+      .poll(() => loadReport(page), APP_WORK_POLL)
+      .toEqual({ progress: [25, 50, 75, 100], successes: 1, errors: [] });
     expect(await templateOf(page, 'account/home.html')).toBe('<p id="account-home">account</p>');
     expect(await templateOf(page, 'main.html')).toBe('<p id="main">main</p>');
 
@@ -173,9 +176,12 @@ describe('loading a map into the page', () => {
     });
     // Both reads have failed, and both other files been processed, before the report is read.
     await expect
-      .poll(() => lines.filter((line) => line.startsWith('FILEMANAGER_APP: Failed to get HTTP data for file')))
+      .poll(
+        () => lines.filter((line) => line.startsWith('FILEMANAGER_APP: Failed to get HTTP data for file')),
+        APP_WORK_POLL,
+      )
       .toHaveLength(2);
-    await expect.poll(async () => (await loadReport(page)).progress).toEqual([25, 50]);
+    await expect.poll(async () => (await loadReport(page)).progress, APP_WORK_POLL).toEqual([25, 50]);
     expect(await loadReport(page)).toEqual({
       progress: [25, 50],
       successes: 0,

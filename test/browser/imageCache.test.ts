@@ -4,6 +4,7 @@ import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppStack, startStack, waitForBoot } from '../support/appStack';
 import { type ContentCopy, copyContent } from '../support/contentCopy';
+import { APP_WORK_POLL } from '../support/pageWaits';
 import { installSample, waitForSampleHome } from '../support/sampleApp';
 import { type ServedApp, serveApp } from '../support/servedApp';
 
@@ -53,7 +54,7 @@ async function waitForLogo(page: Page, test: (src: string) => boolean): Promise<
     .poll(async () => {
       const shown = await logoPicture(page);
       return shown.src !== null && test(shown.src) && shown.complete && shown.naturalWidth > 0;
-    })
+    }, APP_WORK_POLL)
     .toBe(true);
   return logoPicture(page);
 }
@@ -79,7 +80,10 @@ describe('the cacheimg attribute on the sample logo', () => {
     expect((await waitForLogo(page, (src) => src.startsWith(cacheFolder))).src).toBe(first.src);
     // The second start's lookup finds the copy, which the last-used record then notes.
     await expect
-      .poll(() => page.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('DIR_IMGCACHE_LASTUSED') ?? '{}'))))
+      .poll(
+        () => page.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('DIR_IMGCACHE_LASTUSED') ?? '{}'))),
+        APP_WORK_POLL,
+      )
       .toEqual([first.src!.slice(cacheFolder.length)]);
 
     expect(logoRequests.filter((request) => request.resourceType() === 'fetch')).toHaveLength(1);

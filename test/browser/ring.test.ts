@@ -2,6 +2,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppStack, pressDialogButton, startStack, waitForDialog } from '../support/appStack';
+import { APP_WORK_POLL } from '../support/pageWaits';
 
 // Degrees clockwise from 12 o'clock. The ones next to 12 and 6 o'clock catch rounded line ends and a
 // wrong starting point.
@@ -92,7 +93,7 @@ describe('the progress ring', () => {
       await page.goto(stack.url);
       expect((await waitForDialog(page)).title).toBe('Failed to Initialise');
       await pressDialogButton(page, 'OK');
-      await expect.poll(() => page.locator('#loader_subtext').innerText()).toBe('PLEASE RESTART');
+      await expect.poll(() => page.locator('#loader_subtext').innerText(), APP_WORK_POLL).toBe('PLEASE RESTART');
 
       const atZero = await readRing(page);
       expect(atZero.side).toBeCloseTo(0.4 * 400, 0);

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CONFIG } from '../support/appBuild';
 import { type AppStack, pressDialogButton, startStack, waitForBoot, waitForDialog } from '../support/appStack';
 import { isAuthenticated } from '../support/pageServices';
+import { APP_WORK_POLL } from '../support/pageWaits';
 import { installSample, recordConsole, waitForSampleHome } from '../support/sampleApp';
 import { type ServedApp, serveApp } from '../support/servedApp';
 
@@ -169,7 +170,7 @@ describe("signing in through the sample's form", () => {
       state: 'not-validated',
       text: 'Signed in, but account not validated',
     });
-    await expect.poll(() => lines).toContain('SAMPLE: unauthorised access, code 8');
+    await expect.poll(() => lines, APP_WORK_POLL).toContain('SAMPLE: unauthorised access, code 8');
     expect(await page.locator('.trovix-dialog').count()).toBe(0);
     await context.close();
   });

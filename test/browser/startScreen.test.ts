@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type AppStack, pressDialogButton, SAMPLE_CONTENT, startStack, waitForDialog } from '../support/appStack';
 import { bundleBytes, megabytesText } from '../support/contentVariant';
+import { APP_WORK_POLL } from '../support/pageWaits';
 import {
   answerDownloadDialog,
   captureStartCall,
@@ -166,7 +167,7 @@ describe('a first start without the service', () => {
       buttons: ['OK'],
     });
     await pressDialogButton(page, 'OK');
-    await expect.poll(() => page.locator('#loader_subtext').innerText()).toBe('PLEASE RESTART');
+    await expect.poll(() => page.locator('#loader_subtext').innerText(), APP_WORK_POLL).toBe('PLEASE RESTART');
     // A second alert would have been queued behind the first and be up by now.
     expect(await page.locator('.trovix-dialog').count()).toBe(0);
     expect(consoleLines.filter((line) => line.startsWith('INITIALISE_CONTROLLER_APP: Error: '))).toEqual([

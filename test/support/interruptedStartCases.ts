@@ -25,6 +25,7 @@ import {
 } from './faultStarts';
 import { createFaultLedger } from './faultSuiteLedger';
 import type { PlatformFaultRule } from './faultyPlatform';
+import { APP_WORK_POLL } from './pageWaits';
 
 const without = (marks: Record<string, string>, path: string) =>
   Object.fromEntries(Object.entries(marks).filter(([key]) => key !== path));
@@ -174,7 +175,7 @@ export function describeInterruptedStarts(how: Interruption, title: string): voi
               const hits = await platformFaultHits(page);
               const through = hits.filter((hit) => hit.effect === 'pass' && hit.settled && !hit.error);
               return hits.some((hit) => hit.effect === 'hold') && through.length === phase.letThrough;
-            })
+            }, APP_WORK_POLL)
             .toBe(true);
           await interrupt(page, how);
           phase.leaves(await storedStateWithoutStarting(context, stack.site.url), before);

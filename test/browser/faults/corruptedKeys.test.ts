@@ -15,6 +15,7 @@ import {
   watchMapReplies,
 } from '../../support/faultStarts';
 import { createFaultLedger } from '../../support/faultSuiteLedger';
+import { APP_WORK_POLL } from '../../support/pageWaits';
 
 const ledger = createFaultLedger('corrupted stored keys');
 const contexts: BrowserContext[] = [];
@@ -101,13 +102,15 @@ describe("a corrupted image cache's last-used record", () => {
       await logoShownFromCache(page);
       // The request that found the logo cached wrote a sound record.
       await expect
-        .poll(() =>
-          page.evaluate(() => {
-            const record = JSON.parse(localStorage.getItem('DIR_IMGCACHE_LASTUSED') ?? 'null');
-            return Object.entries(record ?? {}).some(
-              ([key, time]) => key.endsWith('logo.png') && typeof time === 'number',
-            );
-          }),
+        .poll(
+          () =>
+            page.evaluate(() => {
+              const record = JSON.parse(localStorage.getItem('DIR_IMGCACHE_LASTUSED') ?? 'null');
+              return Object.entries(record ?? {}).some(
+                ([key, time]) => key.endsWith('logo.png') && typeof time === 'number',
+              );
+            }),
+          APP_WORK_POLL,
         )
         .toBe(true);
       return page;

@@ -20,6 +20,7 @@ import {
   waitForTemporaryFolderCleared,
 } from '../../support/faultStarts';
 import { createFaultLedger } from '../../support/faultSuiteLedger';
+import { APP_WORK_POLL } from '../../support/pageWaits';
 
 const bundle = createFaultBundleFolder();
 const ledger = createFaultLedger('ways through an update');
@@ -176,7 +177,9 @@ describe('a content update', () => {
       await setPlatformFaults(page, [{ op: 'move', name: 'a.js', effect: 'fail' }]);
       await acknowledgeStartFailure(page, await answerDownload(page, 'Proceed'), FAILURE_MESSAGE);
       // The other moves run on after the failure was reported.
-      await expect.poll(async () => folderMarks((await storedState(page)).temp)).toEqual({ 'lib/a.js': 'v2' });
+      await expect
+        .poll(async () => folderMarks((await storedState(page)).temp), APP_WORK_POLL)
+        .toEqual({ 'lib/a.js': 'v2' });
       const after = await storedState(page);
       expect(after.mapText).toBe(before.mapText);
       expect(folderMarks(after.live)).toEqual({ ...V2_LIVE, 'lib/a.js': 'v1', 'lib/old.js': 'v1' });
