@@ -71,12 +71,15 @@ export async function settledOutcome(page: Page, timeout = 30000): Promise<Start
 
 /** The marks of the running fault bundle: its scripts, its cached view and its applied style sheet. */
 async function bundleMarks(page: Page): Promise<Record<string, string>> {
-  // The style sheet loads on its own after it was attached; give it a moment when one was attached at all.
-  await page
-    .waitForFunction(() => getComputedStyle(document.documentElement).getPropertyValue('--fault-mark').trim() !== '', {
-      timeout: 3000,
-    })
-    .catch(() => undefined);
+  // The style sheet loads on its own after it was attached: wait until every attached one has loaded (a sheet
+  // the worker answers with an error status gets an empty one), however long a loaded machine takes.
+  await page.waitForFunction(
+    () =>
+      getComputedStyle(document.documentElement).getPropertyValue('--fault-mark').trim() !== '' ||
+      Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')).every((link) => !!link.sheet),
+    undefined,
+    { timeout: 30000, polling: 50 },
+  );
   return page.evaluate(() => {
     const marks: Record<string, string> = { ...((window as any).__bundleRun?.marks ?? {}) };
     const styleMark = getComputedStyle(document.documentElement).getPropertyValue('--fault-mark').trim();
