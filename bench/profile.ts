@@ -1,9 +1,11 @@
-// Where a page's time goes: runs one warm start (or one first install) of the app or of its floor page
-// under Chromium's tracing with the V8 sampling profiler, and prints, for the measured stretch only
+// Where a page's time goes: runs one warm start, first install or first paint of the app or of its floor
+// page under Chromium's tracing with the V8 sampling profiler, and prints, for the measured stretch only
 // (between the page's bench marks), the main thread's busiest task kinds, scripts and functions.
-//   npx tsx bench/profile.ts [--files 100] [--bytes 1024] [--latency 0] [--page app|floor] [--install | --paint] [--top 25]
+//   npx tsx bench/profile.ts [--files 100] [--bytes 1024] [--latency 0] [--page app|floor] [--install | --paint]
+//                            [--unminified] [--timeline MS] [--top 25]
 // --paint profiles navigation to the first ring paint (the floor: the page with the vendor scripts only);
-// --timeline MS adds how busy the main thread was in each stretch of MS milliseconds.
+// --unminified builds the app unminified, for readable names; --timeline MS adds how busy the main thread
+// was in each stretch of MS milliseconds.
 import { parseArgs } from 'node:util';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openPage, waitForMark } from './lib/pages';

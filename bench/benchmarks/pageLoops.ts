@@ -53,8 +53,7 @@ async function signing(page: Page, plan: PageLoopsPlan, latency: number): Promis
     sideBySide({ ...fields, case: 'signed in (3 HMACs and the stored pair)' }, signedIn.app, signedIn.floor),
     {
       ...fields,
-      case: 'signed in ÷ anonymous, the app’s time per call',
-      unit: '×',
+      case: 'the app signed in (app column) against the app anonymous (floor column)',
       app: series(signedIn.app),
       floor: series(anonymous.app),
       ratio: againstAnonymous,
