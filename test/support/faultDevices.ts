@@ -1,12 +1,13 @@
 // Devices (browser profiles) for fault cases against one stack serving the two-version fault bundle: a fresh
 // device, one with v1 installed by a clean start, and the clean start that then installs v2.
 import type { BrowserContext, Page } from 'playwright-core';
-import { expect } from 'vitest';
-import type { AppStack } from './appStack';
-import { type BundleVersion, type FaultBundleFolder, filesOf } from './faultBundles';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { type AppStack, startStack } from './appStack';
+import { type BundleVersion, createFaultBundleFolder, type FaultBundleFolder, filesOf } from './faultBundles';
 import {
   answerDownload,
   describeOutcome,
+  FAULTY_PLATFORM_ENTRY,
   folderMarks,
   launch,
   type StoredState,
@@ -14,7 +15,7 @@ import {
   waitForTemporaryFolderCleared,
   watchMapReplies,
 } from './faultStarts';
-import type { FaultLedger } from './faultSuiteLedger';
+import { createFaultLedger, type FaultLedger } from './faultSuiteLedger';
 
 /** The live folder's marks once a version is installed alone. */
 export function liveMarksOf(version: BundleVersion): Record<string, string> {
@@ -93,6 +94,50 @@ export function createFaultDevices(
 
     async closeAll() {
       await Promise.all(open.splice(0).map((context) => context.close()));
+    },
+  };
+}
+
+export interface FaultSuite {
+  readonly bundle: FaultBundleFolder;
+  readonly ledger: FaultLedger;
+  readonly devices: FaultDevices;
+  /** The stack serving the fault bundle; there from the file's first case on. */
+  readonly stack: AppStack;
+}
+
+/**
+ * One stack serving a fresh fault bundle for a file's cases, behind the test-only platform wrapper: started
+ * before the first case, its faults cleared and devices closed after each, closed and reported at the end.
+ */
+export function useFaultSuite(title: string): FaultSuite {
+  const bundle = createFaultBundleFolder();
+  const ledger = createFaultLedger(title);
+  let stack: AppStack | undefined;
+  const current = () => {
+    if (!stack) throw new Error('The fault stack has not started yet');
+    return stack;
+  };
+  const devices = createFaultDevices(current, bundle, ledger);
+
+  beforeAll(async () => {
+    stack = await startStack({ content: bundle.root, platformEntry: FAULTY_PLATFORM_ENTRY });
+  });
+  afterEach(async () => {
+    stack?.service.faults.clear();
+    await devices.closeAll();
+  });
+  afterAll(async () => {
+    await stack?.close();
+    bundle.remove();
+    ledger.report();
+  });
+  return {
+    bundle,
+    ledger,
+    devices,
+    get stack() {
+      return current();
     },
   };
 }

@@ -1,21 +1,18 @@
 // Fault cases of the reference service against a device with v1 installed while v2 is published: a start with
 // the fault (what the user sees, dialog by dialog, and what stays stored), then a start without it.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { FaultSettings } from '../../service/faults';
-import { type AppStack, pressDialogButton, startStack } from './appStack';
-import { createFaultBundleFolder } from './faultBundles';
-import { createFaultDevices, expectNothingChanged, liveMarksOf } from './faultDevices';
+import { pressDialogButton } from './appStack';
+import { expectNothingChanged, liveMarksOf, useFaultSuite } from './faultDevices';
 import {
   answerDialog,
   describeOutcome,
-  FAULTY_PLATFORM_ENTRY,
   folderMarks,
   launch,
   settledOutcome,
   storedState,
   waitForTemporaryFolderCleared,
 } from './faultStarts';
-import { createFaultLedger } from './faultSuiteLedger';
 
 export interface ServiceFaultStep {
   /** What the user sees (`describeOutcome`). */
@@ -43,23 +40,8 @@ const NOTHING_STORED = { mapText: null, live: null, temp: null, lastDownloadedOn
 
 /** Runs the cases, each on its own device, against one stack serving the fault bundle. */
 export function describeServiceFaults(title: string, heading: string, cases: ServiceFaultCase[]): void {
-  const bundle = createFaultBundleFolder();
-  const ledger = createFaultLedger(title);
-  let stack: AppStack;
-  const devices = createFaultDevices(() => stack, bundle, ledger);
-
-  beforeAll(async () => {
-    stack = await startStack({ content: bundle.root, platformEntry: FAULTY_PLATFORM_ENTRY });
-  });
-  afterEach(async () => {
-    stack.service.faults.clear();
-    await devices.closeAll();
-  });
-  afterAll(async () => {
-    await stack?.close();
-    bundle.remove();
-    ledger.report();
-  });
+  const suite = useFaultSuite(title);
+  const { bundle, ledger, devices } = suite;
 
   describe(heading, () => {
     it.each(cases.map((faultCase) => [faultCase.name, faultCase] as const))('%s', async (_name, faultCase) => {
@@ -68,9 +50,9 @@ export function describeServiceFaults(title: string, heading: string, cases: Ser
         ? { context: await devices.fresh(), before: null }
         : await devices.withV1();
       bundle.publish('v2');
-      stack.service.faults.set(faultCase.settings);
+      suite.stack.service.faults.set(faultCase.settings);
       await ledger.start(faultCase.fault, async () => {
-        const page = await launch(context, stack.url);
+        const page = await launch(context, suite.stack.url);
         let outcome = await settledOutcome(page);
         for (const [index, step] of faultCase.steps.entries()) {
           expect(describeOutcome(outcome)).toBe(step.sees);
@@ -86,13 +68,13 @@ export function describeServiceFaults(title: string, heading: string, cases: Ser
         else expect(await storedState(page)).toMatchObject(NOTHING_STORED);
         return page;
       });
-      stack.service.faults.clear();
+      suite.stack.service.faults.clear();
       if (!faultCase.updates) {
         await devices.startUpdatingToV2(context, before);
         return;
       }
       await ledger.start('next start', async () => {
-        const page = await launch(context, stack.url);
+        const page = await launch(context, suite.stack.url);
         expect(describeOutcome(await settledOutcome(page))).toBe('runs v2');
         return page;
       });

@@ -1,36 +1,13 @@
 // A stored activity log corrupted before a start: the app starts, and the log starts afresh with the reset
 // entry (or, for a text that reads as empty, simply goes on).
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RESET_PREFIX } from '../../../app/activityLog';
 import { LOADED_LINE, savedLogWith } from '../../support/activityLogReading';
-import { type AppStack, startStack } from '../../support/appStack';
-import { createFaultBundleFolder } from '../../support/faultBundles';
-import { createFaultDevices } from '../../support/faultDevices';
-import {
-  describeOutcome,
-  FAULTY_PLATFORM_ENTRY,
-  launch,
-  setStoredKeys,
-  settledOutcome,
-} from '../../support/faultStarts';
-import { createFaultLedger } from '../../support/faultSuiteLedger';
+import { useFaultSuite } from '../../support/faultDevices';
+import { describeOutcome, launch, setStoredKeys, settledOutcome } from '../../support/faultStarts';
 
-const bundle = createFaultBundleFolder();
-const ledger = createFaultLedger('a corrupted activity log');
-let stack: AppStack;
-const devices = createFaultDevices(() => stack, bundle, ledger);
-
-beforeAll(async () => {
-  stack = await startStack({ content: bundle.root, platformEntry: FAULTY_PLATFORM_ENTRY });
-});
-afterEach(async () => {
-  await devices.closeAll();
-});
-afterAll(async () => {
-  await stack?.close();
-  bundle.remove();
-  ledger.report();
-});
+const suite = useFaultSuite('a corrupted activity log');
+const { ledger, devices } = suite;
 
 const CORRUPT_LOGS: Array<[string, string, boolean]> = [
   ['cut-off JSON', '[{"d":1,"t":"x"}', true],
@@ -46,9 +23,9 @@ describe('a stored activity log', () => {
     async (what, _outcome, text, reset) => {
       ledger.fault(`"CONSOLE_LOG" holding ${what}`);
       const { context } = await devices.withV1();
-      await setStoredKeys(context, stack.site.url, { CONSOLE_LOG: text });
+      await setStoredKeys(context, suite.stack.site.url, { CONSOLE_LOG: text });
       await ledger.start(`"CONSOLE_LOG" holding ${what}`, async () => {
-        const page = await launch(context, stack.url);
+        const page = await launch(context, suite.stack.url);
         expect(describeOutcome(await settledOutcome(page))).toBe('runs v1');
         const entries = await savedLogWith(page, LOADED_LINE);
         expect(entries[0].t.startsWith(RESET_PREFIX)).toBe(reset);

@@ -1,40 +1,22 @@
 // Hand-made document maps served in place of the service's own: paths that would leave their folder, hashes
 // that do not match, revision marks that are not numbers. Nothing is written outside the content folders, and
 // what is installed keeps starting.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ContentFolder, type ContentMap } from '../../../service/content';
-import { type AppStack, startStack } from '../../support/appStack';
-import { type BundleVersion, createFaultBundleFolder } from '../../support/faultBundles';
-import { createFaultDevices, expectNothingChanged, liveMarksOf } from '../../support/faultDevices';
+import type { BundleVersion } from '../../support/faultBundles';
+import { expectNothingChanged, liveMarksOf, useFaultSuite } from '../../support/faultDevices';
 import {
   answerDownload,
   describeOutcome,
-  FAULTY_PLATFORM_ENTRY,
   folderMarks,
   launch,
   settledOutcome,
   storedState,
   waitForTemporaryFolderCleared,
 } from '../../support/faultStarts';
-import { createFaultLedger } from '../../support/faultSuiteLedger';
 
-const bundle = createFaultBundleFolder();
-const ledger = createFaultLedger('hand-made maps');
-let stack: AppStack;
-const devices = createFaultDevices(() => stack, bundle, ledger);
-
-beforeAll(async () => {
-  stack = await startStack({ content: bundle.root, platformEntry: FAULTY_PLATFORM_ENTRY });
-});
-afterEach(async () => {
-  stack.service.faults.clear();
-  await devices.closeAll();
-});
-afterAll(async () => {
-  await stack?.close();
-  bundle.remove();
-  ledger.report();
-});
+const suite = useFaultSuite('hand-made maps');
+const { bundle, ledger, devices } = suite;
 
 /** The map the service would give for a published version, with the ids and hashes of its files. */
 async function mapOf(version: BundleVersion): Promise<ContentMap> {
@@ -53,7 +35,7 @@ function entry(map: ContentMap, path: string) {
 
 /** Serves a hand-made map body for every map request until the faults are cleared. */
 function serveMap(body: string): void {
-  stack.service.faults.set({
+  suite.stack.service.faults.set({
     replies: [{ callId: 'mobileframework/Getmap', fault: { kind: 'status', status: 200, body } }],
   });
 }
@@ -74,7 +56,7 @@ describe('a hand-made map', () => {
     const hostile = makeHostile(map);
     serveMap(JSON.stringify(Array.isArray(hostile) ? hostile : map));
     await ledger.start(`map with ${what}`, async () => {
-      const page = await launch(context, stack.url);
+      const page = await launch(context, suite.stack.url);
       // Straight to the installed bundle: no download question.
       expect(describeOutcome(await settledOutcome(page))).toBe('runs v1');
       await expectNothingChanged(page, before);
@@ -83,7 +65,7 @@ describe('a hand-made map', () => {
       expect(Object.keys(after.live ?? {}).some((path) => path.includes('escape'))).toBe(false);
       return page;
     });
-    stack.service.faults.clear();
+    suite.stack.service.faults.clear();
     await devices.startUpdatingToV2(context, before);
   });
 
@@ -94,17 +76,17 @@ describe('a hand-made map', () => {
     const wrong = entry(map, 'lib/a.js');
     wrong.sha256 = entry(map, 'lib/b.js').sha256;
     serveMap(JSON.stringify(map));
-    const from = stack.service.requestLog.length;
+    const from = suite.stack.service.requestLog.length;
     await ledger.start('map with a wrong sha256', async () => {
-      const page = await launch(context, stack.url);
+      const page = await launch(context, suite.stack.url);
       expect(describeOutcome(await answerDownload(page, 'Proceed'))).toBe('runs v1');
-      const tries = stack.service.requestLog.slice(from).filter((line) => line.includes(`FileID=${wrong.id}`));
+      const tries = suite.stack.service.requestLog.slice(from).filter((line) => line.includes(`FileID=${wrong.id}`));
       expect(tries).toHaveLength(5);
       await waitForTemporaryFolderCleared(page);
       await expectNothingChanged(page, before);
       return page;
     });
-    stack.service.faults.clear();
+    suite.stack.service.faults.clear();
     await devices.startUpdatingToV2(context, before);
   });
 
@@ -118,7 +100,7 @@ describe('a hand-made map', () => {
     // A revision that is not a number never counts as newer: every other file updates.
     const mixed = { ...liveMarksOf('v2'), 'lib/a.js': 'v1' };
     await ledger.start('map with a lastupdated that is not a number', async () => {
-      const page = await launch(context, stack.url);
+      const page = await launch(context, suite.stack.url);
       const outcome = await answerDownload(page, 'Proceed');
       expect(describeOutcome(outcome)).toBe('runs a mix');
       expect(outcome).toMatchObject({ marks: mixed });
@@ -130,7 +112,7 @@ describe('a hand-made map', () => {
     });
     serveMap(numbered);
     await ledger.start('the same map with numbers again', async () => {
-      const page = await launch(context, stack.url);
+      const page = await launch(context, suite.stack.url);
       expect(describeOutcome(await settledOutcome(page))).toBe('runs a mix');
       expect(folderMarks((await storedState(page)).live)).toEqual(mixed);
       return page;

@@ -1,16 +1,13 @@
 // The persistent store under faults: a store that refuses the activity log's save, and a store that is full
 // during an update or from the very first start.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FAILURE_MESSAGE } from '../../../app/controllers/initialiseController';
 import { LOADED_LINE, type StoredLine, savedLogWith, storedLogEntries } from '../../support/activityLogReading';
-import { type AppStack, startStack } from '../../support/appStack';
-import { createFaultBundleFolder } from '../../support/faultBundles';
-import { createFaultDevices, liveMarksOf } from '../../support/faultDevices';
+import { liveMarksOf, useFaultSuite } from '../../support/faultDevices';
 import {
   acknowledgeStartFailure,
   answerDownload,
   describeOutcome,
-  FAULTY_PLATFORM_ENTRY,
   folderMarks,
   launch,
   platformFaultHits,
@@ -21,34 +18,18 @@ import {
   storedState,
   waitForTemporaryFolderCleared,
 } from '../../support/faultStarts';
-import { createFaultLedger } from '../../support/faultSuiteLedger';
 
-const bundle = createFaultBundleFolder();
-const ledger = createFaultLedger('the persistent store');
-let stack: AppStack;
-const devices = createFaultDevices(() => stack, bundle, ledger);
-
-beforeAll(async () => {
-  stack = await startStack({ content: bundle.root, platformEntry: FAULTY_PLATFORM_ENTRY });
-});
-afterEach(async () => {
-  stack.service.faults.clear();
-  await devices.closeAll();
-});
-afterAll(async () => {
-  await stack?.close();
-  bundle.remove();
-  ledger.report();
-});
+const suite = useFaultSuite('the persistent store');
+const { bundle, ledger, devices } = suite;
 
 describe('a store that refuses the activity log', () => {
   it("keeps its earlier text when the store refuses the save, and saves the run's lines once it has room", async () => {
     ledger.fault('the store refuses the activity log');
     const { context } = await devices.withV1();
     const earlier: StoredLine[] = [{ d: 1, t: 'a line of an earlier run' }];
-    await setStoredKeys(context, stack.site.url, { CONSOLE_LOG: JSON.stringify(earlier) });
+    await setStoredKeys(context, suite.stack.site.url, { CONSOLE_LOG: JSON.stringify(earlier) });
     await ledger.start('the store refuses the log', async () => {
-      const page = await launch(context, stack.url);
+      const page = await launch(context, suite.stack.url);
       await setPlatformFaults(page, [{ op: 'store', name: 'CONSOLE_LOG', effect: 'fail' }]);
       expect(describeOutcome(await settledOutcome(page))).toBe('runs v1');
       await expect
@@ -77,7 +58,7 @@ describe('a full store', () => {
     await ledger.start(
       'store full during an update',
       async () => {
-        const page = await launch(context, stack.url);
+        const page = await launch(context, suite.stack.url);
         await settledOutcome(page);
         await setPlatformFaults(page, [{ op: 'store', effect: 'fail' }]);
         await acknowledgeStartFailure(page, await answerDownload(page, 'Proceed'), FAILURE_MESSAGE);
@@ -91,11 +72,11 @@ describe('a full store', () => {
       oldFileGone,
     );
 
-    stack.service.faults.set({ refuseConnections: true });
+    suite.stack.service.faults.set({ refuseConnections: true });
     await ledger.start(
       'start offline after the full store',
       async () => {
-        const page = await launch(context, stack.url);
+        const page = await launch(context, suite.stack.url);
         const outcome = await settledOutcome(page);
         expect(describeOutcome(outcome)).toBe('runs a mix');
         const { 'lib/new.js': _added, ...listedByOldMap } = liveMarksOf('v2');
@@ -104,7 +85,7 @@ describe('a full store', () => {
       },
       oldFileGone,
     );
-    stack.service.faults.clear();
+    suite.stack.service.faults.clear();
     await devices.startUpdatingToV2(context, before);
   });
 
@@ -114,7 +95,7 @@ describe('a full store', () => {
     bundle.publish('v1');
     await ledger.start('first start with a full store', async () => {
       const errors: string[] = [];
-      const page = await launch(context, stack.url, async (opened) => {
+      const page = await launch(context, suite.stack.url, async (opened) => {
         opened.on('pageerror', (error) => errors.push(error.message));
         await setEarlyPlatformFaults(opened, [{ op: 'store', effect: 'fail' }]);
       });
@@ -126,7 +107,7 @@ describe('a full store', () => {
       return page;
     });
     await ledger.start('next start', async () => {
-      const page = await launch(context, stack.url);
+      const page = await launch(context, suite.stack.url);
       expect(describeOutcome(await answerDownload(page, 'Proceed'))).toBe('runs v1');
       await waitForTemporaryFolderCleared(page);
       const after = await storedState(page);

@@ -1,16 +1,13 @@
 // Every way through a content update, each brought about by a real fault of the service or the file system,
 // then a start without the fault: what the user sees, the stored map, the live and temporary folders, the
 // last download time.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { FAILURE_MESSAGE } from '../../../app/controllers/initialiseController';
-import { type AppStack, startStack } from '../../support/appStack';
-import { createFaultBundleFolder } from '../../support/faultBundles';
-import { createFaultDevices, expectNothingChanged, liveMarksOf } from '../../support/faultDevices';
+import { expectNothingChanged, liveMarksOf, useFaultSuite } from '../../support/faultDevices';
 import {
   acknowledgeStartFailure,
   answerDownload,
   describeOutcome,
-  FAULTY_PLATFORM_ENTRY,
   folderMarks,
   launch,
   setPlatformFaults,
@@ -19,26 +16,13 @@ import {
   subFolders,
   waitForTemporaryFolderCleared,
 } from '../../support/faultStarts';
-import { createFaultLedger } from '../../support/faultSuiteLedger';
 import { APP_WORK_POLL } from '../../support/pageWaits';
 
-const bundle = createFaultBundleFolder();
-const ledger = createFaultLedger('ways through an update');
-let stack: AppStack;
-const devices = createFaultDevices(() => stack, bundle, ledger);
+const suite = useFaultSuite('ways through an update');
+const { bundle, ledger, devices } = suite;
 
-beforeAll(async () => {
-  stack = await startStack({ content: bundle.root, platformEntry: FAULTY_PLATFORM_ENTRY });
-});
-afterEach(async () => {
-  stack.service.faults.clear();
+afterEach(() => {
   bundle.requireAppVersion('1.0.0');
-  await devices.closeAll();
-});
-afterAll(async () => {
-  await stack?.close();
-  bundle.remove();
-  ledger.report();
 });
 
 const V2_LIVE = liveMarksOf('v2');
@@ -53,11 +37,11 @@ describe('a content update', () => {
     ledger.fault('the map fetch answered 500');
     const { context, before } = await devices.withV1();
     bundle.publish('v2');
-    stack.service.faults.set({
+    suite.stack.service.faults.set({
       replies: [{ callId: 'mobileframework/Getmap', fault: { kind: 'status', status: 500 }, times: 1 }],
     });
     await ledger.start('map fetch fails', async () => {
-      const page = await launch(context, stack.url);
+      const page = await launch(context, suite.stack.url);
       expect(describeOutcome(await settledOutcome(page))).toBe('runs v1');
       await expectNothingChanged(page, before);
       return page;
@@ -71,7 +55,7 @@ describe('a content update', () => {
     bundle.publish('v2');
     bundle.requireAppVersion('99.0.0');
     await ledger.start('app version too old', async () => {
-      const page = await launch(context, stack.url);
+      const page = await launch(context, suite.stack.url);
       expect(describeOutcome(await settledOutcome(page))).toBe('runs v1');
       expect(
         await page.evaluate(() => [
@@ -92,7 +76,7 @@ describe('a content update', () => {
     bundle.publish('v1');
     bundle.requireAppVersion('99.0.0');
     await ledger.start('first start, app version too old', async () => {
-      const page = await launch(context, stack.url);
+      const page = await launch(context, suite.stack.url);
       await acknowledgeStartFailure(page, await settledOutcome(page), FAILURE_MESSAGE);
       expect(await storedState(page)).toMatchObject({ mapText: null, live: null, temp: null, lastDownloadedOn: null });
       return page;
@@ -106,7 +90,7 @@ describe('a content update', () => {
     const { context, before } = await devices.withV1();
     bundle.drop('lib/old.js');
     await ledger.start('nothing to download', async () => {
-      const page = await launch(context, stack.url);
+      const page = await launch(context, suite.stack.url);
       // Straight to the bundle: no download question on the way.
       expect(describeOutcome(await settledOutcome(page))).toBe('runs v1');
       await expectNothingChanged(page, before);
@@ -121,7 +105,7 @@ describe('a content update', () => {
     const { context, before } = await devices.withV1();
     bundle.publish('v2');
     await ledger.start('user exits', async () => {
-      const page = await launch(context, stack.url);
+      const page = await launch(context, suite.stack.url);
       expect(describeOutcome(await answerDownload(page, 'Exit'))).toBe('exits');
       await expectNothingChanged(page, before);
       return page;
@@ -134,7 +118,7 @@ describe('a content update', () => {
     const context = await devices.fresh();
     bundle.publish('v1');
     await ledger.start('first start, user exits', async () => {
-      const page = await launch(context, stack.url);
+      const page = await launch(context, suite.stack.url);
       expect(describeOutcome(await answerDownload(page, 'Exit'))).toBe('exits');
       expect(await storedState(page)).toMatchObject({ mapText: null, live: null, temp: null, lastDownloadedOn: null });
       return page;
@@ -146,15 +130,15 @@ describe('a content update', () => {
     ledger.fault('every file download answered 500');
     const { context, before } = await devices.withV1();
     bundle.publish('v2');
-    stack.service.faults.set({
+    suite.stack.service.faults.set({
       replies: [{ callId: 'mobileframework/downloadfile', fault: { kind: 'status', status: 500 } }],
     });
-    const from = stack.service.requestLog.length;
+    const from = suite.stack.service.requestLog.length;
     await ledger.start('a file fails five times', async () => {
-      const page = await launch(context, stack.url);
+      const page = await launch(context, suite.stack.url);
       expect(describeOutcome(await answerDownload(page, 'Proceed'))).toBe('runs v1');
       const tries = new Map<string, number>();
-      for (const line of stack.service.requestLog.slice(from)) {
+      for (const line of suite.stack.service.requestLog.slice(from)) {
         const id = /downloadfile\?.*FileID=([^&\s]+)/i.exec(line)?.[1];
         if (id) tries.set(id, (tries.get(id) ?? 0) + 1);
       }
@@ -163,7 +147,7 @@ describe('a content update', () => {
       await expectNothingChanged(page, before);
       return page;
     });
-    stack.service.faults.clear();
+    suite.stack.service.faults.clear();
     await devices.startUpdatingToV2(context, before);
   });
 
@@ -172,7 +156,7 @@ describe('a content update', () => {
     const { context, before } = await devices.withV1();
     bundle.publish('v2');
     await ledger.start('a move fails', async () => {
-      const page = await launch(context, stack.url);
+      const page = await launch(context, suite.stack.url);
       await settledOutcome(page);
       await setPlatformFaults(page, [{ op: 'move', name: 'a.js', effect: 'fail' }]);
       await acknowledgeStartFailure(page, await answerDownload(page, 'Proceed'), FAILURE_MESSAGE);
@@ -194,7 +178,7 @@ describe('a content update', () => {
     const { context, before } = await devices.withV1();
     bundle.publish('v2');
     await ledger.start('a deletion fails', async () => {
-      const page = await launch(context, stack.url);
+      const page = await launch(context, suite.stack.url);
       await settledOutcome(page);
       await setPlatformFaults(page, [{ op: 'remove', name: 'old.js', effect: 'fail' }]);
       await acknowledgeStartFailure(page, await answerDownload(page, 'Proceed'), FAILURE_MESSAGE);
