@@ -1,6 +1,6 @@
 // The demo company's Cordova project on Cordova's browser platform in Chromium: the real plugins (file,
 // dialogs, device, app version) install the sample bundle on the first start and hand over to its start.
-// Runs where a Cordova CLI runs; `cordova platform add` fetches the platform and the plugins from npm.
+// Runs where a Cordova CLI runs; the platform and the plugins come from the project's node_modules, offline.
 import { mkdtempSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

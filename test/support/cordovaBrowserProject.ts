@@ -23,8 +23,8 @@ export function browserFileSystemPolicy(policy: string): string {
 
 /**
  * Builds the demo company for cordova against `apiUrl` into `projectDir`, widens that copy's page policy
- * for the browser file plugin, then adds Cordova's browser platform and builds it (both fetch the
- * platform and the plugins from npm, some tens of megabytes: remove the folder after use). Gives the
+ * for the browser file plugin, then adds Cordova's browser platform and builds it (the platform and the
+ * plugins come from the project's node_modules; remove the folder after use). Gives the
  * folder the browser platform serves, platforms/browser/www.
  */
 export async function buildCordovaBrowserProject(cli: string, apiUrl: string, projectDir: string): Promise<string> {

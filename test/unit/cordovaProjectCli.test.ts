@@ -1,6 +1,6 @@
 // The generated Cordova project under the Cordova CLI itself, and the phone platform on the real file
-// plugin in Chromium (Cordova's browser platform). Runs where a Cordova CLI runs (CORDOVA_CLI, `cordova`
-// on PATH or the project's own dev dependency). `cordova platform add` fetches the platform and plugins from npm.
+// plugin in Chromium (Cordova's browser platform). Runs where a Cordova CLI runs (CORDOVA_CLI, the project's
+// own dev dependency or `cordova` on PATH); the platform and plugins come from the project's node_modules, offline.
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -101,7 +101,7 @@ describe.skipIf(cli.problem !== undefined)(SUITE, () => {
   afterAll(async () => {
     await browser?.close();
     await server?.close();
-    // The project holds the fetched platform and plugins: tens of megabytes per run.
+    // The project holds copies of the platform and plugins.
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
