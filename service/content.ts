@@ -111,7 +111,7 @@ function byPlace(a: ListedFile, b: ListedFile): number {
   return left < right ? -1 : left > right ? 1 : 0;
 }
 
-function checkManifest(data: unknown): Manifest {
+export function checkManifest(data: unknown): Manifest {
   const manifest = (data ?? {}) as Record<string, unknown>;
   const problems: string[] = [];
   if (typeof manifest.version !== 'number') problems.push('"version" must be a number');
@@ -137,7 +137,8 @@ export class ContentFolder {
     this.root = resolve(root);
   }
 
-  private async list(): Promise<ListedFile[]> {
+  /** The files the map lists, in their order. */
+  async list(): Promise<ListedFile[]> {
     const files: ListedFile[] = [];
     const add = (folder: string, entry: Dirent) => {
       const kind = KIND_BY_EXTENSION[extname(entry.name).toLowerCase()];

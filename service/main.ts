@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { checkContentBundle } from './bundleCheck';
 import { readCompanyFile } from './config';
 import { startService } from './server';
 import { deriveKey } from './tokens';
@@ -49,11 +50,13 @@ async function main(): Promise<void> {
   if (positionals[0] === 'user-key') return printUserKey(config);
   if (positionals.length > 0) throw new Error(`Unknown argument ${positionals[0]}\n${USAGE}`);
 
+  const content = resolve(values.content ?? resolve(REPOSITORY, 'content/sample'));
+  for (const warning of (await checkContentBundle(content)).warnings) console.warn(`warning: ${warning}`);
   const service = await startService({
     port: wholeNumber(values.port, 'port', 8450),
     host: values.host ?? '127.0.0.1',
     config,
-    content: resolve(values.content ?? resolve(REPOSITORY, 'content/sample')),
+    content,
     users: resolve(values.users ?? resolve(REPOSITORY, 'service/users.json')),
     tls: values.tls === true,
     latencyMs: wholeNumber(values.latency, 'latency', 0),

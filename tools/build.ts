@@ -1,8 +1,9 @@
 // Command line of the per-company build: npm run build -- --company NAME | --config FILE [--out DIR] [--platform P]
 import { basename, extname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { ConfigError, loadConfig } from './build/config';
-import { buildCordovaProject, validateCordovaConfig } from './build/cordova';
+import { loadBuildConfig } from './build/companyFile';
+import { ConfigError } from './build/config';
+import { buildCordovaProject } from './build/cordova';
 import { buildApp } from './build/index';
 
 const USAGE = 'Usage: npm run build -- (--company NAME | --config FILE) [--out DIR] [--platform browser|cordova]';
@@ -23,10 +24,7 @@ async function main(): Promise<void> {
   }
   const file = values.config ? resolve(values.config) : resolve('companies', `${values.company}.json`);
   const name = values.company ?? basename(file, extname(file));
-  const { config, warnings } = loadConfig(file, {
-    platform: values.platform,
-    extraChecks: (record) => (record.platform === 'cordova' ? validateCordovaConfig(record) : []),
-  });
+  const { config, warnings } = loadBuildConfig(file, values.platform);
   for (const warning of warnings) console.warn(`warning: ${warning}`);
   if (config.platform === 'cordova') {
     const projectDir = resolve(values.out ?? join('dist', name, 'cordova'));

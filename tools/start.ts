@@ -1,14 +1,33 @@
 // `npm start`: builds the demo company for the browser, starts the reference service with the sample
 // content on 127.0.0.1, serves the built app and prints the one URL to open. Ctrl-C stops both.
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { checkContentBundle } from '../service/bundleCheck';
 import { type RunningService, startService } from '../service/server';
 import { ConfigError, checkConfig, loadConfig } from './build/config';
 import { buildApp } from './build/index';
+import { type PageReloader, watchForReload } from './start/pageReloader';
 import { type StaticServer, serveStatic } from './staticServer';
 
 const HOST = '127.0.0.1';
 const PORT_TRIES = 20;
+
+const USAGE = `Usage: npm start -- [options]
+
+Builds a company's app for the browser, starts the reference service with a content bundle, serves the
+app, all on 127.0.0.1, and prints the URL to open. Ctrl-C stops both.
+
+  --content DIR       The content bundle the service serves (default content/sample). A folder without
+                      a manifest.json or without a script is refused, naming what is missing.
+  --company NAME      The company whose companies/NAME.json is built (default demo), pointed at the
+                      reference service. Its users come from companies/NAME.users.json when there is
+                      one (npm run company -- reference NAME --user U), else from service/users.json.
+  --port N            The app's port (default 8080; the next free one when it is taken; 0 picks any).
+  --service-port N    The reference service's port (default 8450; the next free one when it is taken).
+  --watch             Reload the open pages of the app whenever a file of the content folder changes;
+                      each then asks, as on a phone, before downloading what changed.
+  --help              Print this text.`;
 
 function isPortInUse(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === 'EADDRINUSE';
@@ -41,10 +60,21 @@ async function main(): Promise<void> {
       port: { type: 'string' },
       'service-port': { type: 'string' },
       company: { type: 'string' },
+      watch: { type: 'boolean' },
+      help: { type: 'boolean' },
     },
   });
-  const companyFile = resolve('companies', `${values.company ?? 'demo'}.json`);
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const company = values.company ?? 'demo';
+  const companyFile = resolve('companies', `${company}.json`);
+  const companyUsers = resolve('companies', `${company}.users.json`);
   const content = resolve(values.content ?? 'content/sample');
+  // Both are refused before anything starts, each naming what is wrong.
+  const { config: fromFile } = loadConfig(companyFile, { platform: 'browser' });
+  for (const warning of (await checkContentBundle(content)).warnings) console.warn(`warning: ${warning}`);
 
   const service: RunningService = await onFreePort(
     'reference service',
@@ -55,27 +85,32 @@ async function main(): Promise<void> {
         host: HOST,
         config: companyFile,
         content,
-        users: resolve('service/users.json'),
+        users: existsSync(companyUsers) ? companyUsers : resolve('service/users.json'),
         log: (line) => console.log(`service: ${line}`),
       }),
   );
 
-  // The demo points at the service wherever it ended up running.
-  const { config: fromFile } = loadConfig(companyFile, { platform: 'browser' });
+  // The app points at the service wherever it ended up running.
   const { config, warnings } = checkConfig(
     { ...fromFile, API_URL: service.apiUrl, WEB_URL: `${service.origin}/` },
     companyFile,
   );
   for (const warning of warnings) console.warn(`warning: ${warning}`);
-  const outDir = resolve('dist', values.company ?? 'demo', 'www');
+  const outDir = resolve('dist', company, 'www');
   await buildApp({ config, outDir });
 
+  const reloader: PageReloader | undefined = values.watch
+    ? watchForReload(content, outDir, (paths, pages) =>
+        console.log(`Changed in the content: ${paths.join(', ')}. Reloading ${pages} open page(s).`),
+      )
+    : undefined;
   const site: StaticServer = await onFreePort('app', wholeNumber(values.port, 'port', 8080), (port) =>
-    serveStatic(outDir, port, HOST),
+    serveStatic(outDir, port, HOST, reloader?.intercept),
   );
 
   console.log('');
   console.log(`Reference service: ${service.apiUrl} (content from ${content})`);
+  if (reloader) console.log(`Watching ${content}: open pages reload when a file changes.`);
   console.log(`Open ${site.url} in a browser.`);
   console.log('Press Ctrl-C to stop.');
 
@@ -83,6 +118,7 @@ async function main(): Promise<void> {
   const stop = async () => {
     if (stopping) return;
     stopping = true;
+    reloader?.close();
     await Promise.allSettled([site.close(), service.close()]);
     process.exit(0);
   };
@@ -91,6 +127,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  if (String((error as NodeJS.ErrnoException).code).startsWith('ERR_PARSE_ARGS')) {
+    console.error(`${(error as Error).message}\n\n${USAGE}`);
+    process.exit(2);
+  }
   console.error(
     error instanceof ConfigError ? error.message : `npm start failed: ${(error as Error).message ?? error}`,
   );

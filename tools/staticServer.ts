@@ -1,7 +1,7 @@
 // Serves a built app folder over HTTP on loopback, as any static server (or a phone's web view) would.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
@@ -26,11 +26,23 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** Starts serving `folder`; port 0 picks a free port. Rejects with EADDRINUSE when the port is taken. */
-export function serveStatic(folder: string, port = 0, host = '127.0.0.1'): Promise<StaticServer> {
+/** Answers a request before the folder is looked at; resolves true when it has answered. */
+export type RequestHook = (request: IncomingMessage, response: ServerResponse) => boolean | Promise<boolean>;
+
+/**
+ * Starts serving `folder`; port 0 picks a free port. Rejects with EADDRINUSE when the port is taken.
+ * `intercept` answers the requests it takes (npm start's reload listener); the folder answers the rest.
+ */
+export function serveStatic(
+  folder: string,
+  port = 0,
+  host = '127.0.0.1',
+  intercept?: RequestHook,
+): Promise<StaticServer> {
   const root = resolve(folder);
   const server = createServer(async (request, response) => {
     try {
+      if (intercept && (await intercept(request, response))) return;
       const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
       let file = normalize(join(root, path));
       if (file !== root && !file.startsWith(root + sep)) {

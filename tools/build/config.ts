@@ -1,5 +1,6 @@
 // Reads and checks one company's build configuration; never prints a secret value.
 import { readFileSync } from 'node:fs';
+import { PLACEHOLDER, unfilledFields } from './fields';
 
 export type BuildPlatform = 'browser' | 'cordova';
 
@@ -87,9 +88,14 @@ export function checkConfig(
   source: string,
   extraChecks: (record: Record<string, unknown>) => string[] = () => [],
 ): CheckedConfig {
-  const problems: string[] = [];
   const warnings: string[] = [];
+  // A placeholder is named as such, and the field's other rules are not applied to it.
+  const unfilled = new Set<string>(unfilledFields(raw).map(({ field }) => field));
+  const problems = unfilledFields(raw).map(
+    ({ field, fillIn }) => `${field} is still "${PLACEHOLDER}": fill in ${fillIn}`,
+  );
   const text = (field: string, { mayBeEmpty = false } = {}): string => {
+    if (unfilled.has(field)) return '';
     const value = raw[field];
     if (value === undefined || value === null) {
       problems.push(`${field} is missing`);
@@ -127,7 +133,7 @@ export function checkConfig(
     problems.push('platform must be "browser" or "cordova"');
   }
   if (typeof raw.APP_ID === 'string') config.APP_ID = raw.APP_ID;
-  problems.push(...extraChecks(raw));
+  problems.push(...extraChecks(raw).filter((problem) => !unfilled.has(problem.split(' ')[0])));
   if (problems.length) throw new ConfigError(problems, source);
   return { config, warnings };
 }

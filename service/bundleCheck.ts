@@ -1,0 +1,46 @@
+// Whether a folder is a content bundle the service can serve, checked once at start so a wrong folder is refused at once.
+import { readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { ContentError, ContentFolder, checkManifest, MANIFEST_NAME } from './content';
+
+export interface BundleCheck {
+  /** What looks wrong without stopping the bundle from being served. */
+  warnings: string[];
+}
+
+/**
+ * Refuses, with a ContentError naming what is missing, a folder that is not a bundle: no such folder, no
+ * manifest.json or a broken one, or no script that could define the start function.
+ */
+export async function checkContentBundle(dir: string): Promise<BundleCheck> {
+  const folder = new ContentFolder(dir);
+  const refuse = (what: string) => new ContentError(`${folder.root} is not a content bundle: ${what}`);
+  const info = await stat(folder.root).catch(() => undefined);
+  if (!info) throw refuse('there is no such folder');
+  if (!info.isDirectory()) throw refuse('it is a file, not a folder');
+
+  const text = await readFile(join(folder.root, MANIFEST_NAME), 'utf8').catch(() => undefined);
+  if (text === undefined) throw refuse(`it has no ${MANIFEST_NAME}`);
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    throw refuse(`its ${MANIFEST_NAME} is not valid JSON`);
+  }
+  let startFunction: string;
+  try {
+    startFunction = checkManifest(data).startfunction;
+  } catch (error) {
+    throw refuse((error as Error).message);
+  }
+
+  const scripts = (await folder.list()).filter((file) => file.kind === 'js');
+  if (scripts.length === 0) {
+    throw refuse(`it has no script (.js file) to define the start function "${startFunction}"`);
+  }
+  const texts = await Promise.all(scripts.map((file) => readFile(file.path, 'utf8')));
+  const warnings = texts.some((script) => script.includes(startFunction))
+    ? []
+    : [`no script of ${folder.root} mentions "${startFunction}", the start function ${MANIFEST_NAME} names`];
+  return { warnings };
+}
