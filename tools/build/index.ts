@@ -168,7 +168,7 @@ export async function buildApp(options: BuildOptions): Promise<BuildResult> {
     await copyFile(require.resolve(source), join(outDir, output));
   }
   await copyFonts(outDir);
-  for (const file of ['css/index.css', 'views/initialise.html', 'img/brokenlink.png']) {
+  for (const file of ['css/index.css', 'views/initialise.html', 'img/brokenlink.png', 'img/favicon.svg']) {
     await mkdir(dirname(join(outDir, file)), { recursive: true });
     await copyFile(join(ROOT, 'host', file), join(outDir, file));
   }
