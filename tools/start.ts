@@ -1,5 +1,5 @@
-// `npm start`: builds the demo company for the browser, starts the reference service with the sample
-// content on 127.0.0.1, serves the built app and prints the one URL to open. Ctrl-C stops both.
+// `npm start`: builds a company (the demo by default) for the browser, starts the reference service with a
+// content bundle (the sample by default) on 127.0.0.1, serves the built app and prints the one URL to open.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
