@@ -153,6 +153,12 @@ describe('command line', () => {
     await writeFile(join(folder, 'company.json'), JSON.stringify(TEST_COMPANY));
     await writeFile(join(folder, 'users.json'), JSON.stringify({ users: [] }));
     await mkdir(join(folder, 'content'));
+    // The command line refuses a folder that is not a bundle.
+    await writeFile(
+      join(folder, 'content/manifest.json'),
+      JSON.stringify({ version: 1, id: 'x', startfunction: 'go' }),
+    );
+    await writeFile(join(folder, 'content/app.js'), 'window.go = () => {};\n');
     const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('TROVIX_')));
     const main = fileURLToPath(new URL('../../service/main.ts', import.meta.url));
     child = spawn(
