@@ -267,6 +267,25 @@ describe('sign-in and sign-out', () => {
     },
   );
 
+  it.each([
+    ['a sign-in', (done: () => void) => api.Authenticate('ann', 'pw', done, vi.fn()), 'Sending parsed object result'],
+    ['another call', (done: () => void) => api.GetFAQs(done, vi.fn()), 'Sending parsed object result'],
+    ['a file download', (done: () => void) => api.downloadMapFile(7, done, vi.fn()), 'Sending raw result'],
+  ])('logs how the reply goes to success after %s', async (_case, call, line) => {
+    serveCalls(p.http, {
+      'authentication/Authenticate': reply(200, { Code: 0 }),
+      'app/GetFAQs': reply(200, {}),
+      'mobileframework/downloadfile': reply(200, 'text'),
+    });
+    const done = vi.fn();
+    call(done);
+    await settle();
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(log.tagged('KestrovaAPI_TROVIX1: ').filter((entry) => entry.startsWith('Sending '))).toEqual([
+      `${line} back to success`,
+    ]);
+  });
+
   it('fails with the settings status and stores nothing when the settings are unobtainable', async () => {
     serveCalls(p.http, { [SETTINGS_CALL]: reply(503) });
     const seen = outcomes();
