@@ -148,7 +148,7 @@ describe('a file the map withdraws (lastupdated 0 or less)', () => {
     expect(skipLines).toEqual(
       skipped
         ? [
-            `Skipped ${file.folder}_${file.filename}: withdrawn by the map (lastupdated ${file.lastupdated}) and not installed`,
+            `Skipped ${file.folder}/${file.filename}: withdrawn by the map (lastupdated ${file.lastupdated}) and not installed`,
           ]
         : [],
     );

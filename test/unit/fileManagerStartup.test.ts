@@ -211,7 +211,7 @@ describe('a view the new map withdraws with lastupdated 0', () => {
     const later = start();
     await vi.advanceTimersByTimeAsync(3000);
     expect([later.runs, later.errors]).toEqual([1, []]);
-    expect(h.lines()).toContain('Skipped views_home.html: withdrawn by the map (lastupdated 0) and not installed');
+    expect(h.lines()).toContain('Skipped views/home.html: withdrawn by the map (lastupdated 0) and not installed');
   });
 });
 

@@ -6,7 +6,7 @@ import { isPlatformError } from '../../platform/types';
 import type { DocumentMap, MapFile } from '../../types';
 import { callerCallback } from './callbacks';
 import { type FileManagerDependencies, FOLDER_STORE, log } from './context';
-import { allListed, fileKey, isWithdrawn } from './map';
+import { allListed, isWithdrawn } from './map';
 import type { FileStore } from './store';
 
 export const LOAD_FAILURE = 'Failed to set file into header';
@@ -140,11 +140,7 @@ export function createContentLoading(
         // A file the map withdraws (revision 0 or less) has had its installed copy deleted by the update.
         if (isWithdrawn(file) && !(await isPresent(url))) {
           log(
-            'Skipped ' +
-              fileKey(file) +
-              ': withdrawn by the map (lastupdated ' +
-              file.lastupdated +
-              ') and not installed',
+            `Skipped ${file.folder}/${file.filename}: withdrawn by the map (lastupdated ${file.lastupdated}) and not installed`,
           );
           countProcessed();
           return finishIfDone();
