@@ -207,6 +207,25 @@ describe('catalogue', () => {
     expect(seen.seen).toEqual([['success', 1234]]);
   });
 
+  const circular: Record<string, unknown> = {};
+  circular.self = circular;
+  it.each([
+    [
+      'a size query with an id that has no text form',
+      (ok: () => void, fail: () => void) => api.getFilesSize([JSON.parse('{"toString":1}')], ok, fail),
+    ],
+    [
+      'an error report of a record that cannot be JSON',
+      (ok: () => void, fail: () => void) => api.sendErrorReport(circular as never, ok, fail),
+    ],
+  ])('fails %s with 0 instead of raising', async (_case, call) => {
+    const seen = outcomes();
+    expect(() => call(seen.success, seen.failure)).not.toThrow();
+    await settle();
+    expect(seen.seen).toEqual([['failure', 0]]);
+    expect(signed()).toEqual([]);
+  });
+
   it.each([
     ['a non-empty text as a POST with that body', 'line one\nline two', 'POST'],
     ['an empty text as a GET', '', 'GET'],

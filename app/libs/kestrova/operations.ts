@@ -275,8 +275,13 @@ export class KestrovaAPI extends KestrovaTransport {
 
   /** The total size of the files; the list travels as one percent-encoded value ("a%2Cb"). */
   getFilesSize(fileslist: unknown[], success: Callback, failure: Callback): void {
-    const ids = Array.isArray(fileslist) ? fileslist.map(partText).join(',') : partText(fileslist);
-    this._get('mobileframework/gettotalfilessize', { FilesList: new OneValue(ids) }, success, failure);
+    const callID = 'mobileframework/gettotalfilessize';
+    const outcome = oneOutcome(success, failure, callID, this._logger);
+    // An id without a text form fails the call rather than raising to the caller.
+    this._guardedStep(callID, outcome.failure, () => {
+      const ids = Array.isArray(fileslist) ? fileslist.map(partText).join(',') : partText(fileslist);
+      this._get(callID, { FilesList: new OneValue(ids) }, outcome.success, outcome.failure);
+    });
   }
 
   getAvailableMenus(orderNode: unknown, success: Callback, failure: Callback): void {
