@@ -11,6 +11,8 @@ export interface Reply {
   status: number;
   headers: Record<string, string>;
   body: string | Buffer;
+  /** Why the call failed, for the request log; never a secret. */
+  reason?: string;
 }
 
 /** Code of a sign-in whose account exists but has not been validated yet. */
@@ -29,7 +31,7 @@ export function jsonTextReply(status: number, text: string): Reply {
 
 /** A reply envelope with a readable reason, for refusals and errors. */
 export function errorReply(status: number, message: string, code = PROTOCOL_ERROR_CODE): Reply {
-  return jsonReply(status, { Code: code, Value: message });
+  return { ...jsonReply(status, { Code: code, Value: message }), reason: message };
 }
 
 export interface CallContext {

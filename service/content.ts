@@ -3,6 +3,8 @@ import { createHash } from 'node:crypto';
 import type { Dirent } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
+import { clientText } from './clientText';
+import { defaultStateFile, RevisionStore } from './revisions';
 
 export const MANIFEST_NAME = 'manifest.json';
 const IMAGE_FOLDER = 'img';
@@ -127,14 +129,30 @@ export function checkManifest(data: unknown): Manifest {
   return manifest as unknown as Manifest;
 }
 
+export interface ContentFolderOptions {
+  /** Where the `lastupdated` values handed out are kept; false keeps them in memory only. */
+  stateFile?: string | false;
+  /** Called with each warning about the folder; console.warn by default. */
+  warn?: (line: string) => void;
+}
+
 /** Serves one content folder, read afresh on every request so that edits show in the next answer. */
 export class ContentFolder {
   readonly root: string;
-  /** Per file: the content hash and the last `lastupdated` handed out, so the value rises on every change. */
-  private readonly revisions = new Map<string, { sha256: string; lastupdated: number }>();
+  /** The state file in use, when there is one. */
+  readonly stateFile: string | undefined;
+  /** Per file: the `lastupdated` handed out, which rises on every change of content and never falls. */
+  private readonly revisions: RevisionStore;
+  private readonly warn: (line: string) => void;
+  /** Per file: the hash of the content last warned about, so each content is warned about once. */
+  private readonly warned = new Map<string, string>();
 
-  constructor(root: string) {
+  constructor(root: string, options: ContentFolderOptions = {}) {
     this.root = resolve(root);
+    this.warn = options.warn ?? ((line) => console.warn(`warning: ${line}`));
+    this.stateFile =
+      options.stateFile === false ? undefined : resolve(options.stateFile ?? defaultStateFile(this.root));
+    this.revisions = new RevisionStore(this.stateFile, this.warn);
   }
 
   /** The files the map lists, in their order. */
@@ -174,14 +192,20 @@ export class ContentFolder {
 
   private async entryOf(file: ListedFile): Promise<MapEntry> {
     const [bytes, info] = await Promise.all([readFile(file.path), stat(file.path)]);
-    const sha256 = createHash('sha256').update(bytes).digest('hex');
     const key = `${file.folder}/${file.filename}`;
-    const seen = this.revisions.get(key);
-    const fromMtime = Math.floor(info.mtimeMs);
-    let lastupdated = seen?.lastupdated ?? fromMtime;
-    // An edit can keep its modification time or move it back; the value handed out must still rise.
-    if (seen && seen.sha256 !== sha256) lastupdated = Math.max(seen.lastupdated + 1, fromMtime);
-    this.revisions.set(key, { sha256, lastupdated });
+    const place = file.folder ? key : file.filename;
+    // The app checks the text its HTTP client gives, which has no byte-order mark and U+FFFD for bad bytes.
+    const decoded = clientText(bytes);
+    const sha256 = createHash('sha256').update(decoded.text, 'utf8').digest('hex');
+    if (!decoded.validUtf8 && this.warned.get(key) !== sha256) {
+      this.warned.set(key, sha256);
+      this.warn(
+        decoded.encoding === 'utf-8'
+          ? `Content file ${place} is not valid UTF-8: apps read it with U+FFFD in place of the invalid bytes`
+          : `Content file ${place} is not UTF-8 but begins with a ${decoded.encoding.toUpperCase()} byte-order mark: apps read it as ${decoded.encoding.toUpperCase()}`,
+      );
+    }
+    const lastupdated = await this.revisions.lastUpdated(key, sha256, info.mtimeMs);
     return { id: file.id, folder: file.folder, filename: file.filename, lastupdated, sha256 };
   }
 
@@ -203,6 +227,8 @@ export class ContentFolder {
       css: [],
     };
     for (const file of await this.list()) map[file.kind]!.push(await this.entryOf(file));
+    // Kept before the map goes out, so that no value handed out can be lost to a restart.
+    await this.revisions.save();
     return map;
   }
 

@@ -10,7 +10,7 @@ import { startService } from './server';
 import { deriveKey } from './tokens';
 
 const REPOSITORY = fileURLToPath(new URL('../', import.meta.url));
-const USAGE = `Usage: npm run service -- [--port N] [--host 127.0.0.1] [--config FILE] [--content DIR] [--users FILE] [--tls] [--latency MS]
+const USAGE = `Usage: npm run service -- [--port N] [--host 127.0.0.1] [--config FILE] [--content DIR] [--users FILE] [--tls] [--latency MS] [--state FILE]
        npm run service -- user-key [--config FILE]   (reads a password on standard input, prints its user key)`;
 
 function wholeNumber(text: string | undefined, name: string, fallback: number): number {
@@ -39,6 +39,7 @@ async function main(): Promise<void> {
       users: { type: 'string' },
       tls: { type: 'boolean' },
       latency: { type: 'string' },
+      state: { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -60,6 +61,7 @@ async function main(): Promise<void> {
     users: resolve(values.users ?? resolve(REPOSITORY, 'service/users.json')),
     tls: values.tls === true,
     latencyMs: wholeNumber(values.latency, 'latency', 0),
+    ...(values.state === undefined ? {} : { stateFile: resolve(values.state) }),
     log: (line) => console.log(`${new Date().toISOString()} ${line}`),
   });
   console.log(`API URL: ${service.apiUrl}`);

@@ -37,6 +37,13 @@ export interface ServiceOptions {
   disabled?: boolean;
   /** Called with every request log line. */
   log?: (line: string) => void;
+  /** Called with each warning about the content folder; console.warn by default. */
+  warn?: (line: string) => void;
+  /**
+   * Where the `lastupdated` values handed out are kept across restarts; by default one file per content
+   * folder under the system's temporary folder. False keeps them in memory only.
+   */
+  stateFile?: string | false;
 }
 
 export interface ServiceCounters {
@@ -128,7 +135,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       ? await readCompanyFile(options.config)
       : checkSettings(options.config, 'given to the service');
   const basePath = apiBasePath(settings).toLowerCase();
-  const content = options.content === undefined ? undefined : new ContentFolder(options.content);
+  const content =
+    options.content === undefined
+      ? undefined
+      : new ContentFolder(options.content, { stateFile: options.stateFile, warn: options.warn });
   if (content && !(await stat(content.root).catch(() => undefined))?.isDirectory()) {
     throw new ContentError(`The content folder ${content.root} does not exist`);
   }
@@ -209,7 +219,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   function explain(error: unknown): Reply {
     if (error instanceof QueryError || error instanceof UnknownFileError) return errorReply(400, error.message);
     if (error instanceof ContentError || error instanceof UsersFileError) return errorReply(500, error.message);
-    return errorReply(500, 'The service failed to answer; see its console');
+    // The reply keeps the service's inner workings to itself; its own log says what went wrong.
+    const reason = `The service failed to answer: ${error instanceof Error ? error.message : String(error)}`;
+    return { ...errorReply(500, 'The service failed to answer; see its console'), reason };
   }
 
   /** Waits the added latency, after the request was counted; false when the client went away meanwhile. */
@@ -267,7 +279,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     }
     response.writeHead(reply.status, headers);
     response.end(reply.body);
-    writeLog(`${logged} -> ${reply.status}`);
+    writeLog(`${logged} -> ${reply.status}${reply.reason ? ` (${reply.reason})` : ''}`);
   }
 
   const listener = (request: IncomingMessage, response: ServerResponse) => {

@@ -1,5 +1,6 @@
 // `$apiManager`: owns the one shared service client of the run, turns access failures into dialogs
 // and events, and wraps the client operations the shell itself needs.
+import { logText, oneOutcome } from '../callerCallbacks';
 import { platform } from '../platform/current';
 import type { ApiManager, AppInfo, EventBus, KestrovaClient, KestrovaConstructor } from '../types';
 
@@ -98,18 +99,23 @@ export function createApiManager({ rootScope, appInfo, KestrovaAPI }: ApiManager
     },
 
     getDocumentMap(success, fail) {
-      manager.setupService(async (client) => {
-        const version = await appVersionWithin(APP_VERSION_TIMEOUT_MS);
-        if (version === undefined) {
-          // The platform could not tell the version: fail as a time-out would, rather than never.
-          log('Failed to get map: 0');
-          return fail(0);
-        }
-        log('Current app version: ' + version);
-        client.getTrovixMap(version, success, (reason: unknown) => {
-          log('Failed to get map: ' + reason);
-          fail(reason);
-        });
+      const outcome = oneOutcome(success, fail, 'getDocumentMap', log);
+      const failed = (reason: unknown) => {
+        log('Failed to get map: ' + logText(reason));
+        outcome.failure(reason);
+      };
+      manager.setupService((client) => {
+        appVersionWithin(APP_VERSION_TIMEOUT_MS)
+          .then((version) => {
+            // The platform could not tell the version: fail as a time-out would, rather than never.
+            if (version === undefined) return failed(0);
+            log('Current app version: ' + version);
+            client.getTrovixMap(version, outcome.success, failed);
+          })
+          .catch((error: unknown) => {
+            log('Failed to get map: ' + logText(error));
+            outcome.failure(0);
+          });
       });
     },
 
@@ -121,7 +127,7 @@ export function createApiManager({ rootScope, appInfo, KestrovaAPI }: ApiManager
             success(reply?.Value);
           },
           (reason: unknown) => {
-            log('Failed to get Company Details: ' + reason);
+            log('Failed to get Company Details: ' + logText(reason));
             fail(reason);
           },
         ),
@@ -137,7 +143,7 @@ export function createApiManager({ rootScope, appInfo, KestrovaAPI }: ApiManager
             success(text);
           },
           (reason: unknown) => {
-            log('Failed to Download Map File: ' + reason);
+            log('Failed to Download Map File: ' + logText(reason));
             fail(reason);
           },
         ),

@@ -2,6 +2,7 @@
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { defaultStateFile } from '../../service/revisions';
 import { SAMPLE_CONTENT } from './appStack';
 
 export interface ContentCopy {
@@ -24,6 +25,9 @@ export async function copyContent(source = SAMPLE_CONTENT): Promise<ContentCopy>
       await writeFile(file, change(await readFile(file, 'utf8')));
     },
     read: (path) => readFile(join(dir, path), 'utf8'),
-    remove: () => rm(dir, { recursive: true, force: true }),
+    remove: async () => {
+      await rm(dir, { recursive: true, force: true });
+      await rm(defaultStateFile(dir), { force: true });
+    },
   };
 }

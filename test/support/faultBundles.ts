@@ -2,6 +2,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { defaultStateFile } from '../../service/revisions';
 
 export type BundleVersion = 'v1' | 'v2';
 /** Which bundle a start ran: every file of one version, or files of both. */
@@ -104,7 +105,10 @@ export function createFaultBundleFolder(): FaultBundleFolder {
       minimum = version;
       writeManifest();
     },
-    remove: () => rmSync(root, { recursive: true, force: true }),
+    remove: () => {
+      rmSync(root, { recursive: true, force: true });
+      rmSync(defaultStateFile(root), { force: true });
+    },
   };
   folder.publish('v1');
   return folder;

@@ -16,6 +16,7 @@ import {
 } from '../support/kestrovaReplies';
 import { captureLog, type LogCapture } from '../support/logCapture';
 import { createMemoryPlatform, type MemoryPlatform } from '../support/memoryPlatform';
+import { watchStrayRejections } from '../support/strayRejections';
 
 const TAG = 'APIMANAGER_App: ';
 const OFFLINE_TEXT = 'Failed to connect to the service, please check your internet connection';
@@ -316,5 +317,71 @@ describe('wrappers', () => {
     expect(lines()).toEqual(
       expect.arrayContaining(['Successfully got Company Details: {"Code":0,"Value":1}', 'Downloaded Map File']),
     );
+  });
+});
+
+describe('the map request ends in exactly one callback', () => {
+  const MAP = { version: 1, js: [] };
+  const broken = (what: string) => () => {
+    throw new Error(`${what} broke`);
+  };
+  class ThrowingMapClient extends CountingClient {
+    getTrovixMap(): void {
+      throw new Error('client broke');
+    }
+  }
+
+  it.each([
+    {
+      what: 'a success callback that throws',
+      answer: reply(200, MAP),
+      success: broken('success'),
+      expected: [['success', MAP]],
+      line: 'The success callback of getDocumentMap threw: Error: success broke',
+    },
+    {
+      what: 'a failure callback that throws',
+      answer: reply(500),
+      failure: broken('failure'),
+      expected: [['failure', 500]],
+      line: 'The failure callback of getDocumentMap threw: Error: failure broke',
+    },
+    {
+      what: 'an app version query that throws',
+      answer: reply(200, MAP),
+      arrange: () => {
+        p.device.appVersion = broken('version');
+      },
+      expected: [['failure', 0]],
+      line: 'Failed to get map: Error: version broke',
+    },
+    {
+      what: 'a client whose map operation throws',
+      answer: reply(200, MAP),
+      client: ThrowingMapClient,
+      expected: [['failure', 0]],
+      line: 'Failed to get map: Error: client broke',
+    },
+    {
+      what: 'a refusal that has no text form',
+      answer: reply(401, '{"Code":152,"toString":1}'),
+      expected: [['failure', { Code: 152, toString: 1 }]],
+      line: 'Failed to get map: {"Code":152,"toString":1}',
+    },
+  ])('with $what', async ({ answer, success, failure, arrange, client, expected, line }) => {
+    serveCalls(p.http, { 'mobileframework/Getmap': answer });
+    arrange?.();
+    const stray = watchStrayRejections();
+    const seen: unknown[][] = [];
+    const record = (name: string, own?: () => void) => (value: unknown) => {
+      seen.push([name, value]);
+      own?.();
+    };
+    const service = createApiManager({ rootScope, appInfo: appInfo(), KestrovaAPI: client ?? CountingClient });
+    service.getDocumentMap(record('success', success), record('failure', failure));
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(seen).toEqual(expected);
+    expect(lines()).toContain(line);
+    expect(await stray.stop()).toEqual([]);
   });
 });

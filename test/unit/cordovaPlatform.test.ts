@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { fileErrorCode } from '../../app/platform/cordova/errors';
 import { createCordovaPlatform } from '../../app/platform/cordova/platform';
 import { type DirectoryEntry, type FileEntry, isPlatformError, type PlatformErrorCode } from '../../app/platform/types';
+import { localPath } from '../../app/services/fileManager/loading';
 import { type CordovaDoubleOptions, createCordovaDouble } from '../support/cordovaDouble';
 
 function setup(options: CordovaDoubleOptions = {}) {
@@ -231,6 +232,32 @@ describe('file URLs', () => {
       await file.remove();
       expect((await failure(s.platform.files.resolveURL(file.toURL()))).code).toBe('NOT_FOUND');
       expect((await failure(s.platform.files.resolveURL('ftp://elsewhere/x'))).code).toBe('ENCODING');
+    },
+  );
+});
+
+describe('content file URLs', () => {
+  it.each(['Android', 'iOS'] as const)(
+    'on %s, the URL loading builds for a name with a percent sign, "?" or "#" names that very file',
+    async (style) => {
+      const s = setup({ style });
+      const root = await persistentRoot(s.platform);
+      const files = [
+        { folder: '%2e%2e', filename: 'app.js' },
+        { folder: 'views', filename: 'home.html?.js' },
+        { folder: 'lib', filename: 'a#x.js' },
+        { folder: '', filename: '100% sure.css' },
+      ];
+      const live = await root.getDirectory('KST_FILES', { create: true });
+      for (const file of files) {
+        const folder = file.folder ? await live.getDirectory(file.folder, { create: true }) : live;
+        await (await folder.getFile(file.filename, { create: true })).write(`text of ${file.filename}`);
+      }
+      for (const file of files) {
+        const entry = (await s.platform.files.resolveURL(root.toURL() + localPath(file))) as FileEntry;
+        expect(entry.fullPath).toBe(['/KST_FILES', file.folder, file.filename].filter(Boolean).join('/'));
+        expect(await entry.readText()).toBe(`text of ${file.filename}`);
+      }
     },
   );
 });

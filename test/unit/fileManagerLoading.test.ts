@@ -12,6 +12,7 @@ import {
   settled,
 } from '../support/fileManagerHarness';
 import { createMemoryPlatform, MemoryFileSystem } from '../support/memoryPlatform';
+import { watchStrayRejections } from '../support/strayRejections';
 
 let h: FileManagerHarness;
 beforeEach(() => {
@@ -61,6 +62,31 @@ describe('loading a map', () => {
     expect([link.type, link.rel]).toEqual(['text/css', 'stylesheet']);
   });
 
+  it.each([
+    ['a progress callback', 'progress callback of loadMap'],
+    ['a success callback', 'success callback of loadMap'],
+  ])('reports once past %s that throws, and logs the throw', async (_case, callback) => {
+    putLive([mapFile('v', 'a.html')]);
+    const stray = watchStrayRejections();
+    const calls: string[] = [];
+    const broken = () => {
+      throw new Error('broke');
+    };
+    h.fm.loadMap(
+      documentMap([mapFile('lib', 'app.js'), mapFile('v', 'a.html')]),
+      callback.startsWith('progress') ? broken : () => {},
+      () => {
+        calls.push('success');
+        if (callback.startsWith('success')) broken();
+      },
+      () => calls.push('fail'),
+    );
+    await settled();
+    expect(calls).toEqual(['success']);
+    expect(h.lines()).toContain(`The ${callback} threw: Error: broke`);
+    expect(await stray.stop()).toEqual([]);
+  });
+
   it('reports success at once, without progress, for a map with no files', async () => {
     for (const map of [{}, { js: [], views: [], css: [] }]) {
       expect(await load(map)).toEqual({ progress: [], calls: [['success', undefined]] });
@@ -86,6 +112,84 @@ describe('loading a map', () => {
     const { calls } = await load(documentMap([mapFile('lib', 'app.js'), mapFile('', 'site.css')]));
     expect(calls).toEqual([['fail', 'Failed to set file into header']]);
     expect(h.lines()).toContain('Failed to find file app.js');
+  });
+});
+
+describe('a file the map withdraws (lastupdated 0 or less)', () => {
+  const app = mapFile('lib', 'app.js');
+  it.each([
+    { what: 'a view marked 0, not installed', file: mapFile('views', 'home.html', 0), present: false, skipped: true },
+    { what: 'a view marked -1, not installed', file: mapFile('views', 'home.html', -1), present: false, skipped: true },
+    {
+      what: 'a script marked "0", not installed',
+      file: mapFile('lib', 'old.js', '0' as never),
+      present: false,
+      skipped: true,
+    },
+    {
+      what: 'a style sheet in a folder that is gone',
+      file: mapFile('gone', 'a.css', 0),
+      present: false,
+      skipped: true,
+    },
+    {
+      what: 'a view marked 0 that is installed',
+      file: mapFile('views', 'home.html', 0),
+      present: true,
+      skipped: false,
+    },
+    { what: 'a script marked 0 that is installed', file: mapFile('lib', 'old.js', 0), present: true, skipped: false },
+  ])('leaves out $what, counted as processed: $skipped', async ({ file, present, skipped }) => {
+    putLive(present ? [file, app] : [app]);
+    const { progress, calls } = await load(documentMap([app, file]));
+    expect(calls).toEqual([['success', undefined]]);
+    expect(progress).toEqual([50, 100]);
+    const skipLines = h.lines().filter((line) => line.startsWith('Skipped '));
+    expect(skipLines).toEqual(
+      skipped
+        ? [
+            `Skipped ${file.folder}/${file.filename}: withdrawn by the map (lastupdated ${file.lastupdated}) and not installed`,
+          ]
+        : [],
+    );
+    const onPage = attached().map(([, address]) => address);
+    if (file.filename.endsWith('.html')) expect(h.templates.has(`${file.folder}/${file.filename}`)).toBe(!skipped);
+    else expect(onPage.some((address) => address?.includes(file.filename))).toBe(!skipped);
+  });
+
+  it.each([
+    ['null', null],
+    ['empty text', ''],
+    ['text that is no number', 'withdrawn'],
+  ])('still needs a view whose lastupdated is %s', async (_case, lastupdated) => {
+    const { calls } = await load(documentMap([mapFile('views', 'home.html', lastupdated as never)]));
+    expect(calls).toEqual([['fail', 'Failed to set file into header']]);
+    expect(h.lines().some((line) => line.startsWith('Skipped '))).toBe(false);
+  });
+});
+
+describe('names that hold "%", "?" or "#"', () => {
+  it.each([
+    { folder: '%2e%2e', filename: 'app.js', url: 'KST_FILES/%252e%252e/app.js' },
+    { folder: 'views', filename: 'home.html?.js', url: 'KST_FILES/views/home.html%3F.js' },
+    { folder: 'lib', filename: 'a#x.js', url: 'KST_FILES/lib/a%23x.js' },
+    { folder: '', filename: '100% sure.css', url: 'KST_FILES//100%25%20sure.css?1767225600000' },
+    { folder: 'my views', filename: 'page?x=1#top.html', url: '' },
+  ])('load the file $folder/$filename itself', async ({ folder, filename, url }) => {
+    vi.useFakeTimers({ now: 1767225600000, toFake: ['Date'] });
+    const file = mapFile(folder, filename);
+    h.platform.files.put('persistent', livePath(file), `the text of ${filename}`);
+    const { calls } = await load({ js: [file] });
+    expect(calls).toEqual([['success', undefined]]);
+    if (!url) {
+      // A view is read by URL and cached under its key as written.
+      expect(Object.fromEntries(h.templates)).toEqual({ [`${folder}/${filename}`]: `the text of ${filename}` });
+      return;
+    }
+    const [[, address]] = attached();
+    expect(address).toBe(`mem://persistent/${url}`);
+    const entry = await h.platform.files.resolveURL((address as string).replace(/\?\d+$/, ''));
+    expect(entry.fullPath).toBe(`/KST_FILES/${folder ? `${folder}/` : ''}${filename}`);
   });
 });
 

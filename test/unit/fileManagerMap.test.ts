@@ -101,6 +101,16 @@ describe('comparing two maps', () => {
     { cur: 1, next: undefined, download: false, remove: false },
     { cur: 'none', next: 0, download: true, remove: false },
     { cur: 3, next: 'none', download: false, remove: true },
+    // Only numbers and wholly numeric text withdraw a file: an installed home.html survives the rest.
+    { cur: 5, next: '0', download: false, remove: true },
+    { cur: 5, next: ' -2.5 ', download: false, remove: true },
+    { cur: 5, next: null, download: false, remove: false },
+    { cur: 5, next: '', download: false, remove: false },
+    { cur: 5, next: '  ', download: false, remove: false },
+    { cur: 5, next: false, download: false, remove: false },
+    { cur: 5, next: [], download: false, remove: false },
+    { cur: 5, next: '0x0', download: false, remove: false },
+    { cur: 5, next: '-1 day', download: false, remove: false },
   ])('with lastupdated $cur → $next: download $download, delete $remove', ({ cur, next, download, remove }) => {
     const entry = {
       curfile: cur === 'none' ? null : revision(cur),
@@ -137,6 +147,8 @@ describe('checking a new map', () => {
     ['a list that is null', { css: null }],
     ['a map that is a list', []],
     ['a map that is null', null],
+    ['an id that is an object', withEntry({ ...mapFile('lib', 'a.js'), id: { toString: 1 } })],
+    ['an id that is missing', withEntry({ folder: 'lib', filename: 'a.js', lastupdated: 1 })],
   ])('refuses %s', (_name, map) => {
     expect(findMapFault(map)).toMatch(/^Refused (the new map|map entry)/);
   });
@@ -145,6 +157,11 @@ describe('checking a new map', () => {
     expect(findMapFault(withEntry(mapFile('..', 'a.js')))).toBe(
       'Refused map entry js[1] {"id":".._a.js","folder":"..","filename":"a.js","lastupdated":1}: its folder leaves its folder',
     );
+  });
+
+  it('accepts names that hold "%", "?", "#" or spaces, which are names all the same', () => {
+    const files = [mapFile('%2e%2e', 'a.js'), mapFile('views', 'home.html?.js'), mapFile('lib', 'a#x.js')];
+    expect(findMapFault({ js: [...files, mapFile('my folder', '100%.js')] })).toBeUndefined();
   });
 
   it('accepts files in the content folder itself, upper-case hashes, missing lists and extra fields', () => {
@@ -203,6 +220,21 @@ describe('removing a file from the stored map', () => {
       'fonts/roboto.css',
     ]);
     expect(stored()).toEqual({ views: [], css: [] });
+  });
+
+  it('detaches the scripts and style sheets that loading attached under the encoded name, and raw ones', () => {
+    const map = { js: [mapFile('lib', 'a#x.js', 1, { id: 1 })], css: [mapFile('', '50%.css', 1, { id: 2 })] };
+    h.platform.storage.setItem('MAP_KEY', JSON.stringify(map));
+    page(
+      '<script type="text/javascript" src="mem://persistent/KST_FILES/lib/a%23x.js"></script>' +
+        '<script type="text/javascript" src="lib/a#x.js"></script>' +
+        '<script type="text/javascript" src="lib/a.js"></script>' +
+        '<link rel="stylesheet" href="mem://persistent/KST_FILES//50%25.css?1">',
+    );
+    expect(h.fm.removeFileFromMap(1)).toBe(true);
+    expect(h.fm.removeFileFromMap(2)).toBe(true);
+    expect(Array.from(h.document.body.children, (el) => el.getAttribute('src'))).toEqual(['lib/a.js']);
+    expect(stored()).toEqual({ js: [], css: [] });
   });
 
   it('gives false and leaves the stored text alone when no list has the id', () => {

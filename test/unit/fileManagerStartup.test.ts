@@ -9,6 +9,7 @@ import {
   installBundle,
   mapFile,
 } from '../support/fileManagerHarness';
+import { watchStrayRejections } from '../support/strayRejections';
 
 let h: FileManagerHarness;
 beforeEach(() => {
@@ -190,6 +191,84 @@ describe('one start', () => {
     expect(s.runs).toBe(1);
     expect(s.progress).toEqual([...s.progress].sort((a, b) => a - b));
     expect(s.progress).toEqual(expect.arrayContaining([35, 70, 100]));
+  });
+});
+
+describe('a view the new map withdraws with lastupdated 0', () => {
+  it('is deleted by the update, and this start and every later one still run', async () => {
+    const home = mapFile('views', 'home.html', 5);
+    installBundle(h.platform, documentMap([mapFile('lib', 'app.js', 1), home]));
+    const next = documentMap([mapFile('lib', 'app.js', 2), { ...home, lastupdated: 0 }]);
+    h.api.map = { ok: next };
+    h.api.texts.set('lib_app.js', 'app v2');
+    const first = start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([first.runs, first.errors]).toEqual([1, []]);
+    expect(h.platform.files.exists('persistent', 'KST_FILES/views/home.html')).toBe(false);
+    expect(JSON.parse(h.platform.storage.getItem('MAP_KEY') as string)).toEqual(next);
+
+    h.api.connection = 'offline';
+    const later = start();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([later.runs, later.errors]).toEqual([1, []]);
+    expect(h.lines()).toContain('Skipped views/home.html: withdrawn by the map (lastupdated 0) and not installed');
+  });
+});
+
+describe('a start ends in exactly one outcome', () => {
+  const broken = (what: string) => () => {
+    throw new Error(`${what} broke`);
+  };
+
+  it.each([
+    {
+      what: 'a progress callback that throws',
+      progress: broken('progress'),
+      outcome: 'run',
+      line: 'The progress callback of initialise threw: Error: progress broke',
+    },
+    {
+      what: 'a run callback that throws',
+      run: broken('run'),
+      outcome: 'run',
+      line: 'The success callback of initialise threw: Error: run broke',
+    },
+    {
+      what: 'a stored map that cannot be read',
+      setUp: () => {
+        h.platform.storage.getItem = broken('getItem');
+      },
+      outcome: 3,
+      line: 'Failed to start: Error: getItem broke',
+    },
+    {
+      what: 'a connection check that throws',
+      setUp: () => {
+        h.api.canConnectToService = broken('check');
+      },
+      outcome: 3,
+      line: 'Failed to start: Error: check broke',
+    },
+  ])('with $what: $outcome', async ({ progress, run, setUp, outcome, line }) => {
+    installBundle(h.platform, INSTALLED);
+    h.api.connection = 'offline';
+    setUp?.();
+    const stray = watchStrayRejections();
+    const seen: unknown[] = [];
+    expect(() =>
+      h.fm.initialise(
+        () => {
+          seen.push('run');
+          run?.();
+        },
+        () => progress?.(),
+        (code) => seen.push(code),
+      ),
+    ).not.toThrow();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(seen).toEqual([outcome]);
+    expect(h.lines()).toContain(line);
+    expect(await stray.stop()).toEqual([]);
   });
 });
 

@@ -14,6 +14,7 @@ import {
   mapFile,
   recordOutcome,
 } from '../support/fileManagerHarness';
+import { watchStrayRejections } from '../support/strayRejections';
 
 let h: FileManagerHarness;
 beforeEach(() => {
@@ -205,6 +206,84 @@ describe('each way through an update', () => {
   });
 });
 
+describe('an update ends in exactly one outcome', () => {
+  const broken = (what: string) => () => {
+    throw new Error(`${what} broke`);
+  };
+  const noText = { toString: broken('toString') };
+
+  it.each([
+    {
+      what: 'a progress callback that throws',
+      progress: broken('progress'),
+      report: 'success',
+      line: 'The progress callback of updateFiles threw: Error: progress broke',
+    },
+    {
+      what: 'a success callback that throws',
+      success: broken('success'),
+      report: 'success',
+      line: 'The success callback of updateFiles threw: Error: success broke',
+    },
+    {
+      what: 'a failure callback that throws',
+      setUp: () => {
+        h.api.map = { fail: 500 };
+      },
+      failure: broken('failure'),
+      report: 1,
+      line: 'The failure callback of updateFiles threw: Error: failure broke',
+    },
+    {
+      what: 'a new map id whose toString throws',
+      map: { ...NEW_MAP, id: noText },
+      report: 1,
+      line: 'Failed to update: Error: toString broke',
+    },
+    {
+      what: 'a new map id with no text form',
+      map: { ...NEW_MAP, id: JSON.parse('{"toString":1}') },
+      report: 1,
+      line: 'Failed to update: TypeError: Cannot convert object to primitive value',
+    },
+    {
+      what: 'a new bundle whose version has no prototype',
+      map: { ...NEW_MAP, id: 'other', version: Object.create(null) },
+      report: 1,
+      line: 'Failed to update: TypeError: Cannot convert object to primitive value',
+    },
+    {
+      what: 'a stored map that cannot be read',
+      setUp: () => {
+        h.platform.storage.getItem = broken('getItem');
+      },
+      report: 1,
+      line: 'Failed to update: Error: getItem broke',
+    },
+  ])('with $what: reports $report', async ({ map, setUp, progress, success, failure, report, line }) => {
+    arrange(map);
+    setUp?.();
+    const stray = watchStrayRejections();
+    const reports: unknown[] = [];
+    h.fm.updateFiles(
+      () => {
+        reports.push('success');
+        success?.();
+      },
+      () => progress?.(),
+      (code) => {
+        reports.push(code);
+        failure?.();
+      },
+    );
+    await vi.runAllTimersAsync();
+    expect(reports).toEqual([report]);
+    expect(h.lines()).toContain(line);
+    if (report === 'success') expect(h.api.downloads).toEqual(['lib_app.js', 'lib_extra.js']);
+    expect(await stray.stop()).toEqual([]);
+  });
+});
+
 describe('which files an update fetches', () => {
   it.each([
     { change: 'a higher version', fields: { version: 2 }, whole: true },
@@ -224,6 +303,18 @@ describe('which files an update fetches', () => {
     // A whole fetch deletes nothing, even a file the new map no longer lists.
     expect(h.platform.files.exists('persistent', 'KST_FILES/old.css')).toBe(whole);
     expect(h.platform.files.read('persistent', 'KST_FILES/views/home.html')).toBe(whole ? 'home v2' : 'home v1');
+  });
+
+  it.each([
+    { lastupdated: 0, kept: false },
+    { lastupdated: '-1', kept: false },
+    { lastupdated: null, kept: true },
+    { lastupdated: '', kept: true },
+    { lastupdated: 'n/a', kept: true },
+  ])('keeps the installed view the new map marks $lastupdated: $kept', async ({ lastupdated, kept }) => {
+    arrange({ ...NEW_MAP, views: [{ ...home, lastupdated }] });
+    expect((await update()).report).toBe('success');
+    expect(h.platform.files.exists('persistent', 'KST_FILES/views/home.html')).toBe(kept);
   });
 
   it('fetches every file on a first install, and stores the map', async () => {
@@ -249,6 +340,11 @@ describe('maps an update refuses', () => {
     ['an entry that is not an object', withEntry(42), 'Refused the new map: entry js[2] is not an object'],
     ['a list that is not a list', { ...NEW_MAP, css: {} }, 'Refused the new map: its css is not a list'],
     ['a reply that is not a map', 'Service Unavailable', 'Refused the new map: it is not an object'],
+    [
+      'an entry whose id is no text',
+      withEntry(mapFile('lib', 'x.js', 1, { id: { toString: 1 } as never })),
+      'Refused map entry',
+    ],
   ])('ends with 1 for %s, before touching any file', async (_name, map, line) => {
     arrange(map);
     const before = h.platform.files.list('persistent');

@@ -207,6 +207,25 @@ describe('catalogue', () => {
     expect(seen.seen).toEqual([['success', 1234]]);
   });
 
+  const circular: Record<string, unknown> = {};
+  circular.self = circular;
+  it.each([
+    [
+      'a size query with an id that has no text form',
+      (ok: () => void, fail: () => void) => api.getFilesSize([JSON.parse('{"toString":1}')], ok, fail),
+    ],
+    [
+      'an error report of a record that cannot be JSON',
+      (ok: () => void, fail: () => void) => api.sendErrorReport(circular as never, ok, fail),
+    ],
+  ])('fails %s with 0 instead of raising', async (_case, call) => {
+    const seen = outcomes();
+    expect(() => call(seen.success, seen.failure)).not.toThrow();
+    await settle();
+    expect(seen.seen).toEqual([['failure', 0]]);
+    expect(signed()).toEqual([]);
+  });
+
   it.each([
     ['a non-empty text as a POST with that body', 'line one\nline two', 'POST'],
     ['an empty text as a GET', '', 'GET'],
@@ -266,6 +285,25 @@ describe('sign-in and sign-out', () => {
       }
     },
   );
+
+  it.each([
+    ['a sign-in', (done: () => void) => api.Authenticate('ann', 'pw', done, vi.fn()), 'Sending parsed object result'],
+    ['another call', (done: () => void) => api.GetFAQs(done, vi.fn()), 'Sending parsed object result'],
+    ['a file download', (done: () => void) => api.downloadMapFile(7, done, vi.fn()), 'Sending raw result'],
+  ])('logs how the reply goes to success after %s', async (_case, call, line) => {
+    serveCalls(p.http, {
+      'authentication/Authenticate': reply(200, { Code: 0 }),
+      'app/GetFAQs': reply(200, {}),
+      'mobileframework/downloadfile': reply(200, 'text'),
+    });
+    const done = vi.fn();
+    call(done);
+    await settle();
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(log.tagged('KestrovaAPI_TROVIX1: ').filter((entry) => entry.startsWith('Sending '))).toEqual([
+      `${line} back to success`,
+    ]);
+  });
 
   it('fails with the settings status and stores nothing when the settings are unobtainable', async () => {
     serveCalls(p.http, { [SETTINGS_CALL]: reply(503) });

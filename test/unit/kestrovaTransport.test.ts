@@ -3,6 +3,7 @@ import { KestrovaAPI } from '../../app/libs/kestrova/operations';
 import { OneValue, queryPairs, queryText } from '../../app/libs/kestrova/params';
 import { emptySettings, parseSettingsReply, ticksText } from '../../app/libs/kestrova/settings';
 import { installPlatform } from '../../app/platform/current';
+import { PlatformError } from '../../app/platform/types';
 import {
   later,
   outcomes,
@@ -20,6 +21,7 @@ import {
 } from '../support/kestrovaReplies';
 import { captureLog, type LogCapture } from '../support/logCapture';
 import { createMemoryPlatform, type MemoryPlatform } from '../support/memoryPlatform';
+import { watchStrayRejections } from '../support/strayRejections';
 import { decodeToken, referenceApiToken, referenceUserToken } from '../support/tokenReference';
 
 const PREFIX = 'KestrovaAPI_TROVIX1: ';
@@ -238,6 +240,92 @@ describe('signed call', () => {
     client().GetFAQs(vi.fn(), vi.fn());
     await settle();
     expect(lines().filter((line) => line.startsWith('Progress: '))).toEqual(['Progress: 33%', 'Progress: 100%']);
+  });
+});
+
+describe('every call ends in exactly one callback', () => {
+  const broken = (what: string) => () => {
+    throw new Error(`${what} broke`);
+  };
+  const blockPlainStore = () => {
+    p.storage.getItem = () => {
+      throw new PlatformError('SECURITY', 'The storage is blocked');
+    };
+  };
+
+  it.each([
+    {
+      what: 'a 401 hook that throws',
+      answer: reply(401, { Code: 152 }),
+      hook: broken('hook'),
+      expected: [['failure', { Code: 152 }]],
+      line: 'The onUnauthorisedAccess hook threw: Error: hook broke',
+    },
+    {
+      what: 'a success callback that throws',
+      answer: reply(200, { Code: 0 }),
+      success: broken('success'),
+      expected: [['success', { Code: 0 }]],
+      line: 'The success callback of app/GetStyleMap threw: Error: success broke',
+    },
+    {
+      what: 'a failure callback that throws',
+      answer: reply(500, 'oops'),
+      failure: broken('failure'),
+      expected: [['failure', 500]],
+      line: 'The failure callback of app/GetStyleMap threw: Error: failure broke',
+    },
+    {
+      what: 'a blocked plain store, settings fetched first',
+      answer: reply(200, { Code: 0 }),
+      arrange: blockPlainStore,
+      expected: [['failure', 0]],
+      line: 'Call app/GetStyleMap failed in the client: PlatformError SECURITY: The storage is blocked',
+    },
+    {
+      what: 'a blocked plain store, settings cached',
+      answer: reply(200, { Code: 0 }),
+      arrange: async () => {
+        client().GetFAQs(vi.fn(), vi.fn());
+        await settle();
+        blockPlainStore();
+      },
+      expected: [['failure', 0]],
+      line: 'Call app/GetStyleMap failed in the client: PlatformError SECURITY: The storage is blocked',
+    },
+  ])('with $what', async ({ answer, hook, success, failure, arrange, expected, line }) => {
+    serveCalls(p.http, { 'app/GetStyleMap': answer, 'app/GetFAQs': reply(200, {}) });
+    await arrange?.();
+    const stray = watchStrayRejections();
+    const seen = outcomes();
+    const record =
+      (name: string, own?: () => void) =>
+      (value: unknown): void => {
+        seen.seen.push([name, value]);
+        own?.();
+      };
+    const api = client({ onUnauthorisedAccess: hook ?? (() => {}) });
+    expect(() =>
+      api._callAPI('app/GetStyleMap', {}, '', record('success', success), record('failure', failure)),
+    ).not.toThrow();
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(seen.seen).toEqual(expected);
+    expect(lines()).toContain(line);
+    expect(await stray.stop()).toEqual([]);
+  });
+
+  it('signs a user in once through a store that throws on write: failure 0, nothing raised', async () => {
+    serveCalls(p.http, { 'authentication/Authenticate': reply(200, { Code: 0 }) });
+    p.storage.removeItem = () => {
+      throw new PlatformError('SECURITY', 'The storage is blocked');
+    };
+    const stray = watchStrayRejections();
+    const seen = outcomes();
+    expect(() => client().Authenticate('ann', 'pw', seen.success, seen.failure)).not.toThrow();
+    await settle();
+    expect(seen.seen).toEqual([['failure', 0]]);
+    expect(client().isAuthenticated()).toBe(false);
+    expect(await stray.stop()).toEqual([]);
   });
 });
 

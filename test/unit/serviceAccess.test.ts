@@ -232,6 +232,40 @@ describe('request log', () => {
       expect(everything).not.toContain(secret);
     }
   });
+
+  it.each([
+    {
+      what: 'a call the service does not implement',
+      send: () => callSigned(service.apiUrl, 'app/GetFAQs'),
+      end: '-> 501 (The reference service does not implement "app/GetFAQs")',
+    },
+    {
+      what: 'an anonymous sign-in',
+      send: () => callSigned(service.apiUrl, 'authentication/Authenticate'),
+      end: '-> 401 (Signing in needs a user name)',
+    },
+    {
+      what: 'a broken token',
+      send: () => callSigned(service.apiUrl, 'app/CheckConnection', { apiToken: 'bm90IGEgdG9rZW4=' }),
+      end: '-> 401 (The API token is missing or does not decode into its parts)',
+    },
+    {
+      what: 'a content call without a content folder',
+      send: () => callSigned(service.apiUrl, 'mobileframework/Getmap', { params: 'appstoreversion=1.0.0' }),
+      end: '-> 501 (This service was started without a content folder)',
+    },
+    {
+      what: 'a path that serves nothing',
+      send: () => rawRequest(`${service.origin}/nothing/here`),
+      end: '-> 404 (Nothing is served at /nothing/here)',
+    },
+    { what: 'a call that succeeds', send: () => callSigned(service.apiUrl, 'app/CheckConnection'), end: '-> 200' },
+  ])('ends the line of $what with its status and why', async ({ send, end }) => {
+    const from = service.requestLog.length;
+    await send();
+    const [line] = service.requestLog.slice(from);
+    expect(line.endsWith(` ${end}`)).toBe(true);
+  });
 });
 
 describe('company file', () => {

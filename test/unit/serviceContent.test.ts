@@ -1,9 +1,13 @@
 // The reference service's content endpoints over real HTTP, from a small content folder made for each test.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defaultStateFile } from '../../service/revisions';
 import { type RunningService, startService } from '../../service/server';
 import { callSigned, rawRequest, TEST_COMPANY } from '../support/referenceService';
 
@@ -55,6 +59,7 @@ interface ContentMap {
 
 let folder: string;
 let service: RunningService;
+let warnings: string[];
 
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), 'trovix-content-'));
@@ -62,12 +67,14 @@ beforeEach(async () => {
     await mkdir(dirname(join(folder, path)), { recursive: true });
     await writeFile(join(folder, path), text);
   }
-  service = await startService({ config: TEST_COMPANY, content: folder });
+  warnings = [];
+  service = await startService({ config: TEST_COMPANY, content: folder, warn: (line) => warnings.push(line) });
 });
 
 afterEach(async () => {
   await service.close();
   await rm(folder, { recursive: true, force: true });
+  await rm(defaultStateFile(folder), { force: true });
 });
 
 async function getMap(version = '2.0.0', target = service): Promise<ContentMap> {
@@ -165,6 +172,142 @@ describe('document map', () => {
     const reply = await callSigned(service.apiUrl, 'mobileframework/Getmap', { params: 'appstoreversion=1.0.0' });
     expect(reply.status).toBe(500);
     expect(JSON.parse(reply.text).Value).toContain('"version"');
+    expect(service.requestLog.at(-1)).toMatch(
+      / -> 500 \(manifest\.json of the content folder: "version" must be a number\)$/,
+    );
+  });
+});
+
+describe('sha256 of the text an app reads', () => {
+  const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+  const UTF8_BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+
+  it.each([
+    {
+      what: 'a script with a UTF-8 byte-order mark',
+      bytes: Buffer.concat([UTF8_BOM, Buffer.from('var marked = "é";\n')]),
+      read: 'var marked = "é";\n',
+      warning: undefined,
+    },
+    {
+      what: 'a script with an invalid byte',
+      bytes: Buffer.from([0x76, 0x61, 0x72, 0x20, 0xff, 0x3b, 0x0a]),
+      read: 'var \ufffd;\n',
+      warning: 'Content file lib/odd.js is not valid UTF-8: apps read it with U+FFFD in place of the invalid bytes',
+    },
+    {
+      what: 'a script cut inside a character',
+      bytes: Buffer.from('var cut = "é', 'utf8').subarray(0, -1),
+      read: 'var cut = "\ufffd',
+      warning: 'Content file lib/odd.js is not valid UTF-8: apps read it with U+FFFD in place of the invalid bytes',
+    },
+    {
+      what: 'a script in UTF-16 with its byte-order mark',
+      bytes: Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('var wide = 1;', 'utf16le')]),
+      read: 'var wide = 1;',
+      warning:
+        'Content file lib/odd.js is not UTF-8 but begins with a UTF-16LE byte-order mark: apps read it as UTF-16LE',
+    },
+  ])(
+    'is taken over what a client decodes for $what, warning once when it is not UTF-8',
+    async ({ bytes, read, warning }) => {
+      await writeFile(join(folder, 'lib', 'odd.js'), bytes);
+      const entry = entryFor(await getMap(), 'lib/odd.js');
+      expect(entry.sha256).toBe(sha(read));
+      const reply = await callSigned(service.apiUrl, 'mobileframework/downloadfile', { params: `FileID=${entry.id}` });
+      expect(reply.body.equals(bytes)).toBe(true);
+      await getMap();
+      expect(warnings).toEqual(warning ? [warning] : []);
+    },
+  );
+});
+
+describe('lastupdated across restarts', () => {
+  let stateFile: string;
+  beforeEach(async () => {
+    stateFile = join(await mkdtemp(join(tmpdir(), 'trovix-state-')), 'nested', 'state.json');
+  });
+  afterEach(async () => {
+    await rm(dirname(dirname(stateFile)), { recursive: true, force: true });
+  });
+
+  const restart = async (options: Record<string, unknown> = {}) => {
+    await service.close();
+    service = await startService({
+      config: TEST_COMPANY,
+      content: folder,
+      warn: (line) => warnings.push(line),
+      ...options,
+    });
+  };
+  const appValue = async () => entryFor(await getMap(), '/app.js').lastupdated;
+
+  it('never falls when an edit moves the modification time back and the service restarts', async () => {
+    await restart({ stateFile });
+    const path = join(folder, 'app.js');
+    const first = await appValue();
+    const earlier = new Date(Date.now() - 86_400_000 * 3);
+    await writeFile(path, 'window.startIt = function () { return 2; };\n');
+    await utimes(path, earlier, earlier);
+    const edited = await appValue();
+    expect(edited).toBeGreaterThan(first);
+
+    await restart({ stateFile });
+    expect(await appValue()).toBe(edited);
+    await writeFile(path, 'window.startIt = function () { return 3; };\n');
+    await utimes(path, earlier, earlier);
+    await restart({ stateFile });
+    expect(await appValue()).toBeGreaterThan(edited);
+    expect(warnings).toEqual([]);
+  });
+
+  it('keeps the state whole: one JSON file renamed into place, no partial copy left beside it', async () => {
+    await restart({ stateFile });
+    const value = await appValue();
+    const state = JSON.parse(await readFile(stateFile, 'utf8'));
+    expect(state.files['/app.js'].lastupdated).toBe(value);
+    expect(await readdir(dirname(stateFile))).toEqual(['state.json']);
+  });
+
+  it('keeps a file per content folder under the temporary folder by default', async () => {
+    const value = await appValue();
+    await utimes(join(folder, 'app.js'), new Date(0), new Date(0));
+    await restart();
+    expect(await appValue()).toBe(value);
+    expect(defaultStateFile(folder).startsWith(tmpdir())).toBe(true);
+    expect(JSON.parse(await readFile(defaultStateFile(folder), 'utf8')).files['/app.js'].lastupdated).toBe(value);
+  });
+
+  it('warns, naming the file, and starts from the modification times when the state file is unusable', async () => {
+    await mkdir(dirname(stateFile), { recursive: true });
+    await writeFile(stateFile, '{"format":1,"files":');
+    await restart({ stateFile });
+    const { mtimeMs } = await stat(join(folder, 'app.js'));
+    expect(await appValue()).toBe(Math.floor(mtimeMs));
+    expect(warnings).toEqual([expect.stringContaining(`The state file ${stateFile} is unusable`)]);
+  });
+});
+
+describe('the command line', () => {
+  let child: ChildProcess | undefined;
+  afterEach(() => {
+    child?.kill();
+    child = undefined;
+  });
+
+  it('keeps lastupdated in the file --state names', async () => {
+    const company = join(folder, '.company.json');
+    const stateFile = join(folder, '.state', 'revisions.json');
+    await writeFile(company, JSON.stringify(TEST_COMPANY));
+    const main = fileURLToPath(new URL('../../service/main.ts', import.meta.url));
+    const args = ['--port', '0', '--config', company, '--content', folder, '--state', stateFile];
+    const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('TROVIX_')));
+    child = spawn(process.execPath, ['--import', 'tsx', main, ...args], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+    const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+    const apiUrl = /^API URL: (\S+)$/.exec((await lines.next()).value as string)![1];
+    const map = await getMap('2.0.0', { apiUrl } as RunningService);
+    const state = JSON.parse(await readFile(stateFile, 'utf8'));
+    expect(state.files['/app.js'].lastupdated).toBe(entryFor(map, '/app.js').lastupdated);
   });
 });
 

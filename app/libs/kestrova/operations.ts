@@ -1,5 +1,6 @@
 // The service client `KestrovaAPI`: sign-in and sign-out, the device identifier, the QR codes and
 // the catalogue of service operations, each one signed call of the transport.
+import { logText, oneOutcome } from '../../callerCallbacks';
 import { platform } from '../../platform/current';
 import { clearCredentials, readCredential, USER_KEY, USER_NAME, writeCredentials } from './credentials';
 import { OneValue } from './params';
@@ -22,44 +23,62 @@ export class KestrovaAPI extends KestrovaTransport {
 
   /** Signs a user in: stores the new pair, then asks the service; any 200 reply counts as a sign-in. */
   Authenticate(username: string, password: string, success: Callback, failure: Callback): void {
-    const fail = typeof failure === 'function' ? failure : () => {};
-    clearCredentials();
-    const user = partText(username);
-    const secret = partText(password);
-    if (!user || !secret) {
-      fail(0);
-      return;
-    }
-    this._getConnectionSettings(() => {
-      if (!writeCredentials(deriveKey(secret, __TROVIX_USER_ACCESS_SALT__), user)) {
-        this._log('Could not store the credentials');
-        return fail(0);
-      }
-      // The reply is not read: any 200 reply, JSON or not, is a sign-in.
-      this._signedCall(
-        'authentication/Authenticate',
-        {},
-        '',
-        () => success?.(),
-        (value: unknown) => {
-          if (!(isRecord(value) && value.Code === CODE_NOT_VALIDATED)) clearCredentials();
-          fail(value);
-        },
-        undefined,
-        false,
+    const callID = 'authentication/Authenticate';
+    const outcome = oneOutcome(success, failure, callID, this._logger);
+    this._guardedStep(callID, outcome.failure, () => {
+      clearCredentials();
+      const user = partText(username);
+      const secret = partText(password);
+      if (!user || !secret) return outcome.failure(0);
+      this._getConnectionSettings(
+        () =>
+          this._guardedStep(callID, outcome.failure, () => {
+            if (!writeCredentials(deriveKey(secret, __TROVIX_USER_ACCESS_SALT__), user)) {
+              this._log('Could not store the credentials');
+              return outcome.failure(0);
+            }
+            // The reply is not read: any 200 reply, JSON or not, is a sign-in.
+            this._signedCall(
+              callID,
+              {},
+              '',
+              () => outcome.success(),
+              (value: unknown) => {
+                try {
+                  if (!(isRecord(value) && value.Code === CODE_NOT_VALIDATED)) clearCredentials();
+                } catch (error) {
+                  this._log('Could not clear the credentials: ' + logText(error));
+                }
+                outcome.failure(value);
+              },
+              undefined,
+              false,
+            );
+          }),
+        outcome.failure,
       );
-    }, fail);
+    });
   }
 
   /** True while a signed-in pair is stored; makes no call. */
   isAuthenticated(): boolean {
-    return readCredential(USER_KEY) !== null && readCredential(USER_NAME) !== null;
+    try {
+      return readCredential(USER_KEY) !== null && readCredential(USER_NAME) !== null;
+    } catch (error) {
+      this._log('Could not read the credentials: ' + logText(error));
+      return false;
+    }
   }
 
-  /** Forgets the stored pair; later calls carry the anonymous user token. */
+  /** Forgets the stored pair; later calls carry the anonymous user token. False when a store refused. */
   LogOut(): boolean {
-    clearCredentials();
-    return true;
+    try {
+      clearCredentials();
+      return true;
+    } catch (error) {
+      this._log('Could not clear the credentials: ' + logText(error));
+      return false;
+    }
   }
 
   GetSubAppIDs(appid: unknown, success: Callback, failure: Callback): void {
@@ -131,14 +150,14 @@ export class KestrovaAPI extends KestrovaTransport {
 
   /** Asks the service for a device identifier; a reply with `Code` 0 and a `Value` is stored and handed on. */
   getDeviceUUID(success: Callback, failure: Callback): void {
-    const fail = typeof failure === 'function' ? failure : () => {};
+    const outcome = oneOutcome(success, failure, 'authentication/GetDeviceUUID', this._logger);
     this._get(
       'authentication/GetDeviceUUID',
       {},
       (reply: unknown) => {
         console.log('Got a new Device UUID: ' + JSON.stringify(reply));
         if (!isRecord(reply) || reply.Value === undefined || reply.Value === null || reply.Code !== 0) {
-          return fail(reply);
+          return outcome.failure(reply);
         }
         const uuid = reply.Value;
         try {
@@ -146,9 +165,9 @@ export class KestrovaAPI extends KestrovaTransport {
         } catch {
           this._log('Could not store the Device UUID');
         }
-        success?.(uuid);
+        outcome.success(uuid);
       },
-      fail,
+      outcome.failure,
     );
   }
 
@@ -228,8 +247,12 @@ export class KestrovaAPI extends KestrovaTransport {
 
   /** Sends the activity log as the body: the one POST of the catalogue (a GET when the text is empty). */
   sendErrorReport(activitylog: string, success: Callback, failure: Callback): void {
-    const body = typeof activitylog === 'string' ? activitylog : activitylog == null ? '' : JSON.stringify(activitylog);
-    this._callAPI('app/SendErrorReport', {}, body, success, failure);
+    const outcome = oneOutcome(success, failure, 'app/SendErrorReport', this._logger);
+    this._guardedStep('app/SendErrorReport', outcome.failure, () => {
+      const body =
+        typeof activitylog === 'string' ? activitylog : activitylog == null ? '' : JSON.stringify(activitylog);
+      this._callAPI('app/SendErrorReport', {}, body, outcome.success, outcome.failure);
+    });
   }
 
   /** A fresh device identifier first, then the device's QR codes from `nextbarcodeid` (-1: a new stack). */
@@ -252,8 +275,13 @@ export class KestrovaAPI extends KestrovaTransport {
 
   /** The total size of the files; the list travels as one percent-encoded value ("a%2Cb"). */
   getFilesSize(fileslist: unknown[], success: Callback, failure: Callback): void {
-    const ids = Array.isArray(fileslist) ? fileslist.map(partText).join(',') : partText(fileslist);
-    this._get('mobileframework/gettotalfilessize', { FilesList: new OneValue(ids) }, success, failure);
+    const callID = 'mobileframework/gettotalfilessize';
+    const outcome = oneOutcome(success, failure, callID, this._logger);
+    // An id without a text form fails the call rather than raising to the caller.
+    this._guardedStep(callID, outcome.failure, () => {
+      const ids = Array.isArray(fileslist) ? fileslist.map(partText).join(',') : partText(fileslist);
+      this._get(callID, { FilesList: new OneValue(ids) }, outcome.success, outcome.failure);
+    });
   }
 
   getAvailableMenus(orderNode: unknown, success: Callback, failure: Callback): void {

@@ -1,5 +1,6 @@
 // The call transport of the service client: options, initialisation, the log, the unsigned call that
 // fetches the connection settings and the signed call that every catalogue operation makes.
+import { guarded, logText, oneOutcome } from '../../callerCallbacks';
 import { platform } from '../../platform/current';
 import type { HttpHandle, HttpResponse } from '../../platform/types';
 import type { KestrovaOptions } from '../../types';
@@ -60,9 +61,6 @@ class SignedRequest implements KestrovaRequest {
   }
 }
 
-const noop = () => {};
-const callbackOf = (candidate: unknown): Callback => (typeof candidate === 'function' ? (candidate as Callback) : noop);
-
 type Parsed = { ok: true; value: unknown } | { ok: false };
 
 function parseJson(text: string): Parsed {
@@ -99,17 +97,21 @@ export class KestrovaTransport {
 
   /** Fails at once without an app id or app password; otherwise succeeds 10 ms later. */
   _init(success?: () => void, failed?: (message: string) => void): void {
-    const fail = callbackOf(failed);
+    const outcome = oneOutcome(success, failed, 'the initialisation', this._logger);
     if (!partText(this.options.AppID)) {
       this._log('Invalid AppID');
-      fail('Invalid App ID');
+      outcome.failure('Invalid App ID');
     } else if (!partText(this.options.APIPassword)) {
       this._log('Invalid APIPassword');
-      fail('Invalid API Password');
+      outcome.failure('Invalid API Password');
     } else {
-      const succeed = callbackOf(success);
-      setTimeout(() => succeed(), INIT_DELAY_MS);
+      setTimeout(() => outcome.success(), INIT_DELAY_MS);
     }
+  }
+
+  /** `_log` as a plain function, for the guards of callers' callbacks. */
+  protected get _logger(): (line: string) => void {
+    return (line) => this._log(line);
   }
 
   /** Writes one line with the client's prefix to the console log. */
@@ -126,15 +128,33 @@ export class KestrovaTransport {
     failure: Callback,
     overrideTimeout?: number,
   ): void {
-    const ok = callbackOf(success);
-    const fail = callbackOf(failure);
-    this._unsigned(callID, params, body, overrideTimeout).then((response) => {
-      if (response.status !== 200) return fail(response.status);
-      const parsed = parseJson(response.text);
-      if (parsed.ok) return ok(parsed.value);
-      this._log(`Reply to ${callID} is not JSON`);
+    const outcome = oneOutcome(success, failure, callID, this._logger);
+    this._guardedStep(callID, outcome.failure, () =>
+      this._unsigned(callID, params, body, overrideTimeout).then((response) => {
+        if (response.status !== 200) return outcome.failure(response.status);
+        const parsed = parseJson(response.text);
+        if (parsed.ok) return outcome.success(parsed.value);
+        this._log(`Reply to ${callID} is not JSON`);
+        outcome.failure(0);
+      }),
+    );
+  }
+
+  /**
+   * Runs one of the client's own steps: a throw in it (a store that cannot be read, say), also one in the
+   * promise it gives, is logged and ends the call with 0, unless the call has already reported.
+   */
+  protected _guardedStep(callID: string, fail: (status: number) => void, step: () => unknown): void {
+    const failed = (error: unknown) => {
+      this._log(`Call ${callID} failed in the client: ${logText(error)}`);
       fail(0);
-    });
+    };
+    try {
+      const result = step();
+      if (result instanceof Promise) result.catch(failed);
+    } catch (error) {
+      failed(error);
+    }
   }
 
   /** The signed call. Returns its request's handle; with cached settings the request has been sent by then. */
@@ -159,69 +179,74 @@ export class KestrovaTransport {
     overrideTimeout: number | undefined,
     parseReply: boolean,
   ): KestrovaRequest {
-    const ok = callbackOf(success);
-    const fail = callbackOf(failure);
+    const outcome = oneOutcome(success, failure, callID, this._logger);
     const request = new SignedRequest();
-    this._getConnectionSettings(
-      (settings: ConnectionSettings) => {
-        if (request.aborted) {
-          this._log('Error Status 0');
-          return fail(0);
-        }
-        const ticks = ticksText(settings);
-        const ip = partText(settings.ip);
-        let apiToken = '';
-        let userToken = '';
-        this._buildAPIAccessToken(ticks, ip, (token) => {
-          apiToken = token;
-        });
-        this._buildUserAccessToken(undefined, undefined, ticks, ip, (token) => {
-          userToken = token;
-        });
-        const pairs: QueryPair[] = [
-          ['api_token', apiToken],
-          ['token', userToken],
-          ['tm', String(Date.now())],
-          ...queryPairs(params),
-        ];
-        const handle = this._send('4', callID, pairs, body, overrideTimeout, (loaded, total) => {
-          if (total) this._log(`Progress: ${Math.floor((loaded * 100) / total)}%`);
-        });
-        request.attach(handle);
-        handle.done.then((response) => this._dispatchSigned(callID, response, parseReply, ok, fail));
-      },
-      fail,
-      overrideTimeout,
+    this._guardedStep(callID, outcome.failure, () =>
+      this._getConnectionSettings(
+        (settings: ConnectionSettings) =>
+          this._guardedStep(callID, outcome.failure, () => {
+            if (request.aborted) {
+              this._log('Error Status 0');
+              return outcome.failure(0);
+            }
+            const ticks = ticksText(settings);
+            const ip = partText(settings.ip);
+            let apiToken = '';
+            let userToken = '';
+            this._buildAPIAccessToken(ticks, ip, (token) => {
+              apiToken = token;
+            });
+            this._buildUserAccessToken(undefined, undefined, ticks, ip, (token) => {
+              userToken = token;
+            });
+            const pairs: QueryPair[] = [
+              ['api_token', apiToken],
+              ['token', userToken],
+              ['tm', String(Date.now())],
+              ...queryPairs(params),
+            ];
+            const handle = this._send('4', callID, pairs, body, overrideTimeout, (loaded, total) => {
+              if (total) this._log(`Progress: ${Math.floor((loaded * 100) / total)}%`);
+            });
+            request.attach(handle);
+            return handle.done.then((response) =>
+              this._dispatchSigned(callID, response, parseReply, outcome.success, outcome.failure),
+            );
+          }),
+        outcome.failure,
+        overrideTimeout,
+      ),
     );
     return request;
   }
 
   /** Hands the cached settings on at once while fresh; otherwise fetches them (the cache is emptied on failure). */
   _getConnectionSettings(success: Callback, failed: Callback, overrideTimeout?: number): void {
-    const ok = callbackOf(success);
-    const fail = callbackOf(failed);
+    const outcome = oneOutcome(success, failed, SETTINGS_CALL_ID, this._logger);
     const cached = freshSettings(Date.now());
     if (cached) {
       this._log('Using saved Connection Settings: ' + settingsJson(cached));
-      ok(cached);
+      outcome.success(cached);
       return;
     }
-    this._unsigned(SETTINGS_CALL_ID, {}, '', overrideTimeout).then((response) => {
-      let failure = response.status;
-      if (failure === 200) {
-        const record = parseSettingsReply(response.text);
-        if (record) {
-          this._log('Got API Connection Settings: ' + settingsJson(record));
-          storeSettings(record, Date.now());
-          return ok(record);
+    this._guardedStep(SETTINGS_CALL_ID, outcome.failure, () =>
+      this._unsigned(SETTINGS_CALL_ID, {}, '', overrideTimeout).then((response) => {
+        let failure = response.status;
+        if (failure === 200) {
+          const record = parseSettingsReply(response.text);
+          if (record) {
+            this._log('Got API Connection Settings: ' + settingsJson(record));
+            storeSettings(record, Date.now());
+            return outcome.success(record);
+          }
+          this._log('API Connection Settings reply holds no Value record');
+          failure = 0;
         }
-        this._log('API Connection Settings reply holds no Value record');
-        failure = 0;
-      }
-      this._log('Failed to get API Connection Settings: ' + failure);
-      emptySettings();
-      fail(failure);
-    });
+        this._log('Failed to get API Connection Settings: ' + failure);
+        emptySettings();
+        outcome.failure(failure);
+      }),
+    );
   }
 
   /** Hands the API access token for these settings to `complete`, before returning. */
@@ -318,7 +343,12 @@ export class KestrovaTransport {
     if (status === 200) {
       renewSettings(Date.now());
       if (!parseReply) {
-        this._log('Sending raw result back to success');
+        // The sign-in reads no reply, but its line is that of every call id without "downloadfile".
+        this._log(
+          callID.includes('downloadfile')
+            ? 'Sending raw result back to success'
+            : 'Sending parsed object result back to success',
+        );
         ok(text);
         return;
       }
@@ -335,11 +365,9 @@ export class KestrovaTransport {
       // A 401 from something other than the service (a proxy's page) is handed on as its text.
       const parsed = text ? parseJson(text) : { ok: true as const, value: '' };
       const reply = parsed.ok ? parsed.value : text;
-      try {
-        callbackOf(this.options.onUnauthorisedAccess)(reply);
-      } finally {
-        fail(reply);
-      }
+      // The hook is the caller's: whatever it does, the call's own failure follows.
+      guarded(this.options.onUnauthorisedAccess, 'onUnauthorisedAccess hook', this._logger)(reply);
+      fail(reply);
     } else {
       this._log('Error Status ' + status);
       fail(status);

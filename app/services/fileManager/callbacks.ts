@@ -1,8 +1,24 @@
 // The one edge between the promises used inside `$fileManager` and the callbacks its callers pass.
+import { guarded, oneOutcome } from '../../callerCallbacks';
+import { log } from './context';
 
-/** Hands the outcome of `work` to exactly one of `success` and `fail`. */
-export function settle<T>(work: Promise<T>, success: (value: T) => void, fail: (reason?: any) => void): void {
-  work.then(success, fail);
+/**
+ * Hands the outcome of `work` to exactly one of the caller's `success` and `fail`; a throw from either is
+ * logged and changes nothing.
+ */
+export function settle<T>(
+  work: Promise<T>,
+  success: (value: T) => void,
+  fail: (reason?: any) => void,
+  what: string,
+): void {
+  const outcome = oneOutcome<[T], [unknown]>(success, fail, what, log);
+  work.then(outcome.success, outcome.failure);
+}
+
+/** A caller's callback that may be called many times (progress); a throw from it is logged and goes no further. */
+export function callerCallback<A extends unknown[]>(candidate: unknown, what: string): (...args: A) => void {
+  return guarded<A>(candidate, what, log);
 }
 
 /** A promise for an operation that reports through success and failure callbacks. */

@@ -1,5 +1,7 @@
 // The download run of an update: selects the files to fetch, sizes them, asks the user, and
 // downloads them one at a time into the temporary folder with retries.
+
+import { logText } from '../../callerCallbacks';
 import { platform } from '../../platform/current';
 import type { MapComparison, MapFile } from '../../types';
 import { delay, jsonText } from './callbacks';
@@ -51,20 +53,33 @@ export function createDownloadRun(
       let finished = 0;
       let total = 0;
       for (const part of chunks) {
+        // A throw here (a size that is no number, say) ends the query as a failed one would.
+        const failed = (error: unknown) => {
+          log('getFilesSize: err : ' + logText(error));
+          reject(error);
+        };
         setTimeout(() => {
-          apiManager.getFilesSize(
-            part,
-            (size) => {
-              console.log(' size .... ' + size);
-              total += Number(size);
-              finished++;
-              if (finished === chunks.length) resolve(total);
-            },
-            (reason) => {
-              log('getFilesSize: err : ' + jsonText(reason));
-              reject(reason);
-            },
-          );
+          try {
+            apiManager.getFilesSize(
+              part,
+              (size) => {
+                try {
+                  console.log(' size .... ' + size);
+                  total += Number(size);
+                } catch (error) {
+                  return failed(error);
+                }
+                finished++;
+                if (finished === chunks.length) resolve(total);
+              },
+              (reason) => {
+                log('getFilesSize: err : ' + jsonText(reason));
+                reject(reason);
+              },
+            );
+          } catch (error) {
+            failed(error);
+          }
         }, SIZE_QUERY_DELAY_MS);
       }
     });
@@ -89,10 +104,10 @@ export function createDownloadRun(
     const queue = files.map((file) => ({ file, retries: 0 }));
     const downloaded: MapFile[] = [];
     for (let item = queue.shift(); item; item = queue.shift()) {
+      let done = false;
       try {
         await store.download(item.file);
-        downloaded.push(item.file);
-        progress?.(downloaded.length * (maxPercent / files.length));
+        done = true;
       } catch {
         if (item.retries > maxRetries) {
           rootScope.$emit('isDownloading', false);
@@ -101,6 +116,11 @@ export function createDownloadRun(
         }
         log('Hit a Retry for ' + item.file.id + ', on retry count: ' + item.retries);
         queue.push({ file: item.file, retries: item.retries + 1 });
+      }
+      // Outside the download's own try: what the progress callback does cannot fail a good download.
+      if (done) {
+        downloaded.push(item.file);
+        progress?.(downloaded.length * (maxPercent / files.length));
       }
       await delay(callDelay);
     }

@@ -1,9 +1,11 @@
 // `$fileManager`, the content bundle manager: assembles the one service object from its parts and
 // registers it on the application module (entry of the page script app/services/fileManager.js).
+
+import { oneOutcome } from '../../callerCallbacks';
 import type { ApiManager, FileManager, MapFile } from '../../types';
 import { UpdatedSuccessfully } from '../../types';
-import { settle } from './callbacks';
-import type { FileManagerDependencies, TemplateCacheLike } from './context';
+import { callerCallback, settle } from './callbacks';
+import { type FileManagerDependencies, log, type TemplateCacheLike } from './context';
 import { createDownloadRun } from './downloads';
 import { createContentLoading } from './loading';
 import { createMapOperations } from './map';
@@ -26,27 +28,46 @@ export function createFileManager(deps: FileManagerDependencies): FileManager {
     ...maps,
 
     updateFiles(onSuccess, onProgress, onError) {
-      updater.update(onProgress).then((outcome) => (outcome === UpdatedSuccessfully ? onSuccess() : onError(outcome)));
+      const outcome = oneOutcome<[], [number]>(onSuccess, onError, 'updateFiles', log);
+      updater
+        .update(callerCallback(onProgress, 'progress callback of updateFiles'))
+        .then((outcomeCode) =>
+          outcomeCode === UpdatedSuccessfully ? outcome.success() : outcome.failure(outcomeCode),
+        );
     },
-    moveTempFilesToLive: (movefiles, success, fail) => settle(updater.moveToLive(movefiles), success, fail),
+    moveTempFilesToLive: (movefiles, success, fail) =>
+      settle(updater.moveToLive(movefiles), success, fail, 'moveTempFilesToLive'),
     deleteUnwantedFiles: (mergedMapFiles, success, fail) =>
-      settle(updater.deleteUnwanted(mergedMapFiles), success, () => fail()),
+      settle(updater.deleteUnwanted(mergedMapFiles), success, () => fail(), 'deleteUnwantedFiles'),
 
-    getFilePath: (path, success, fail) => settle(store.filePath(path), success, fail),
-    downloadFile: (fileinfo, success, fail) => settle(store.download(fileinfo), success, fail),
-    writeFile: (fileEntry, dataObj, success, fail) => settle(store.write(fileEntry, dataObj), success, fail),
-    readFile: (filePath, success, fail) => settle(store.read(filePath), success, fail),
-    deleteFile: (fileinfo, success, fail) => settle(store.remove(fileinfo), success, fail),
-    clearLiveFolder: (success, fail) => settle(store.clearLive(), success, fail),
-    clearTemporaryFolder: (success, fail) => settle(store.clearTemporary(), success, fail),
+    getFilePath: (path, success, fail) => settle(store.filePath(path), success, fail, 'getFilePath'),
+    downloadFile: (fileinfo, success, fail) => settle(store.download(fileinfo), success, fail, 'downloadFile'),
+    writeFile: (fileEntry, dataObj, success, fail) =>
+      settle(store.write(fileEntry, dataObj), success, fail, 'writeFile'),
+    readFile: (filePath, success, fail) => settle(store.read(filePath), success, fail, 'readFile'),
+    deleteFile: (fileinfo, success, fail) => settle(store.remove(fileinfo), success, fail, 'deleteFile'),
+    clearLiveFolder: (success, fail) => settle(store.clearLive(), success, fail, 'clearLiveFolder'),
+    clearTemporaryFolder: (success, fail) => settle(store.clearTemporary(), success, fail, 'clearTemporaryFolder'),
 
     downloadUpdatedFiles: (mergedMapFiles, progress, success, fail) =>
-      settle(downloads.run(mergedMapFiles, progress), success, () => fail()),
+      settle(
+        downloads.run(mergedMapFiles, callerCallback(progress, 'progress callback of downloadUpdatedFiles')),
+        success,
+        () => fail(),
+        'downloadUpdatedFiles',
+      ),
 
-    loadMap: (map, onProgress, onSuccess, onError) => settle(loading.load(map, onProgress), onSuccess, onError),
+    loadMap: (map, onProgress, onSuccess, onError) =>
+      settle(
+        loading.load(map, callerCallback(onProgress, 'progress callback of loadMap')),
+        onSuccess,
+        onError,
+        'loadMap',
+      ),
     addFileToPageHead(fileinfo, path, complete) {
+      const completed = callerCallback<[MapFile | null]>(complete, 'completion callback of addFileToPageHead');
       loading.attach(fileinfo, path).then((done: MapFile | null | undefined) => {
-        if (done !== undefined) complete(done);
+        if (done !== undefined) completed(done);
       });
     },
 

@@ -1,8 +1,12 @@
 // Content loading: attaches the installed bundle's scripts and style sheets to the page and puts
 // its views into the template cache.
+import { logText } from '../../callerCallbacks';
+import { platform } from '../../platform/current';
+import { isPlatformError } from '../../platform/types';
 import type { DocumentMap, MapFile } from '../../types';
+import { callerCallback } from './callbacks';
 import { type FileManagerDependencies, FOLDER_STORE, log } from './context';
-import { allListed } from './map';
+import { allListed, isWithdrawn } from './map';
 import type { FileStore } from './store';
 
 export const LOAD_FAILURE = 'Failed to set file into header';
@@ -18,6 +22,14 @@ export function fileKind(filename: string): FileKind | undefined {
   if (filename.includes('.css')) return 'stylesheet';
   if (filename.includes('.html')) return 'view';
   return undefined;
+}
+
+/**
+ * The path of a listed file below the area's root, for building its URL: each name one encoded path segment,
+ * so that a name holding "%", "?" or "#" names that very file. An empty folder still gives two slashes.
+ */
+export function localPath(file: Pick<MapFile, 'folder' | 'filename'>): string {
+  return FOLDER_STORE + '/' + encodeURIComponent(file.folder) + '/' + encodeURIComponent(file.filename);
 }
 
 /** The template-cache key of a view: "folder/filename", or the file name alone in the content folder itself. */
@@ -84,6 +96,15 @@ export function createContentLoading(
     }
   };
 
+  /** Whether the file a URL names is in the live folder; a folder or file that is not there is absent. */
+  const isPresent = (url: string): Promise<boolean> =>
+    platform()
+      .files.resolveURL(url)
+      .then(
+        (entry) => entry.isFile,
+        (error: unknown) => !(isPlatformError(error) && error.code === 'NOT_FOUND'),
+      );
+
   const load = (map: DocumentMap, onProgress: (percent: number) => void): Promise<void> =>
     new Promise((resolve, reject) => {
       log('Loading the current map for offline usage');
@@ -92,6 +113,7 @@ export function createContentLoading(
       log('Total number of files listed in the map file: ' + total);
       if (total === 0) return resolve();
 
+      const reportProgress = callerCallback<[number]>(onProgress, 'progress callback of loadMap');
       let started = 0;
       let processed = 0;
       let _hasError = false;
@@ -100,25 +122,45 @@ export function createContentLoading(
         _hasError = true;
         reject(LOAD_FAILURE);
       };
-      const processedOne = (file: MapFile) => {
+      const countProcessed = () => {
         processed++;
-        onProgress((processed / total) * 100);
+        reportProgress((processed / total) * 100);
+      };
+      const finishIfDone = () => {
+        if (processed === total && !_hasError) resolve();
+      };
+      const processedOne = (file: MapFile) => {
+        countProcessed();
         log('Added to header: ' + file.filename);
         log('Files Processed Count: ' + processed + ' of ' + total);
-        if (processed === total && !_hasError) resolve();
+        finishIfDone();
+      };
+
+      const loadOne = async (file: MapFile, url: string) => {
+        // A file the map withdraws (revision 0 or less) has had its installed copy deleted by the update.
+        if (isWithdrawn(file) && !(await isPresent(url))) {
+          log(
+            `Skipped ${file.folder}/${file.filename}: withdrawn by the map (lastupdated ${file.lastupdated}) and not installed`,
+          );
+          countProcessed();
+          return finishIfDone();
+        }
+        log('Found local file ' + file.filename);
+        const done = await attach(file, url);
+        if (done === null) failOnce();
+        else if (done) processedOne(done);
       };
 
       // Every file is under way together; they complete in the order the file system answers.
       for (const file of files) {
         started++;
         log('Adding file ' + started + ' - ' + file.filename);
-        store.filePath(FOLDER_STORE + '/' + file.folder + '/' + file.filename).then(
-          async (url) => {
-            log('Found local file ' + file.filename);
-            const done = await attach(file, url);
-            if (done === null) failOnce();
-            else if (done) processedOne(done);
-          },
+        store.filePath(localPath(file)).then(
+          (url) =>
+            loadOne(file, url).catch((error: unknown) => {
+              log('Failed to add file ' + file.filename + ': ' + logText(error));
+              failOnce();
+            }),
           () => {
             log('Failed to find file ' + file.filename);
             failOnce();

@@ -33,9 +33,17 @@ export function needsDownload(entry: MapComparisonEntry): entry is MapComparison
   return entry.newfile !== null && (entry.curfile === null || isNewer(entry.curfile, entry.newfile));
 }
 
-/** Delete rule: an installed entry that the new map drops or marks with a revision of 0 or less. */
+/**
+ * Whether a map withdraws a file: its revision mark is 0 or less. Only a number or a wholly numeric text
+ * counts; null, "" and other values that are no number never withdraw a file.
+ */
+export function isWithdrawn(file: MapFile): boolean {
+  return wholeNumber(file.lastupdated) <= 0;
+}
+
+/** Delete rule: an installed entry that the new map drops or withdraws. */
 export function needsDeleting(entry: MapComparisonEntry): entry is MapComparisonEntry & { curfile: MapFile } {
-  return entry.curfile !== null && (entry.newfile === null || entry.newfile.lastupdated <= 0);
+  return entry.curfile !== null && (entry.newfile === null || isWithdrawn(entry.newfile));
 }
 
 /** The comparison's entries in insertion order. */
@@ -48,10 +56,13 @@ export function leadingNumber(value: unknown): number {
   return Number.parseFloat(String(value));
 }
 
-/** A number, or a text that is wholly a number; anything else is NaN. */
+/** A decimal number written out whole: "12", "-0.5", "1e3", with spaces around it at most. */
+const DECIMAL_TEXT = /^\s*[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?\s*$/i;
+
+/** A number, or a text that is wholly a decimal number; anything else ("0x1", "", null) is NaN. */
 export function wholeNumber(value: unknown): number {
   if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  if (typeof value === 'string' && DECIMAL_TEXT.test(value)) return Number(value);
   return Number.NaN;
 }
 
@@ -81,6 +92,11 @@ function segmentFault(value: unknown, what: 'folder' | 'filename'): string | und
   return undefined;
 }
 
+// The id travels as text in the download and size queries.
+function idFault(value: unknown): string | undefined {
+  return typeof value === 'number' || typeof value === 'string' ? undefined : 'its id is neither a number nor text';
+}
+
 /**
  * Why a map from the service cannot be installed, as a log line; undefined when it can.
  * Entries must stay inside their folder, and a `sha256` must be 64 hexadecimal digits.
@@ -95,6 +111,7 @@ export function findMapFault(map: unknown): string | undefined {
       const where = `${list}[${index}]`;
       if (!isRecord(file)) return `Refused the new map: entry ${where} is not an object`;
       const fault =
+        idFault(file.id) ??
         segmentFault(file.folder, 'folder') ??
         segmentFault(file.filename, 'filename') ??
         (file.sha256 !== undefined && !(typeof file.sha256 === 'string' && /^[0-9a-f]{64}$/i.test(file.sha256))
@@ -201,8 +218,11 @@ export function createMapOperations({ document }: Pick<FileManagerDependencies, 
         return false;
       }
       const found = (list: MapList) => listed(map, list).findIndex((file) => sameFileId(file.id, fileid));
-      const addressContains = (element: Element, attribute: string, name: string) =>
-        (element.getAttribute(attribute) ?? '').includes(name);
+      // Loading writes each name into the address encoded; an address written by hand may hold it raw.
+      const addressContains = (element: Element, attribute: string, name: string) => {
+        const address = element.getAttribute(attribute) ?? '';
+        return address.includes(name) || address.includes(encodeURIComponent(name));
+      };
       const take = (list: MapList, index: number) => {
         listed(map, list).splice(index, 1);
         storeMap(map);

@@ -1,6 +1,9 @@
 // Start-up orchestration: keeps the progress ring creeping, checks the connection, updates when
 // online, loads the installed bundle and reports run or failure.
+
+import { logText, oneOutcome } from '../../callerCallbacks';
 import { ContinueUsingCurrentVersion, type DocumentMap, FailedAndCantContinue, UpdatedSuccessfully } from '../../types';
+import { callerCallback } from './callbacks';
 import { type FileManagerDependencies, log } from './context';
 import type { ContentLoading } from './loading';
 import { leadingNumber, type MapOperations } from './map';
@@ -33,11 +36,13 @@ export function createStartup(
 
   return {
     initialise(onRun, onProgress, onError) {
+      const outcome = oneOutcome<[], [number]>(onRun, onError, 'initialise', log);
+      const report = callerCallback<[number]>(onProgress, 'progress callback of initialise');
       // Two creeping timers would report for both calls; the newer call owns the ring.
       if (percTimer !== undefined) clearInterval(percTimer);
       const timer = setInterval(() => {
         percComplete = Math.min(100, percComplete + CREEP_STEP);
-        onProgress(percComplete);
+        report(percComplete);
         if (percComplete >= 100) stopTimer();
       }, CREEP_INTERVAL_MS);
       percTimer = timer;
@@ -48,11 +53,20 @@ export function createStartup(
 
       const raise = (percent: number) => {
         percComplete = Math.max(percComplete, percent);
-        onProgress(percComplete);
+        report(percComplete);
       };
       const fail = (code: number) => {
         stopTimer();
-        onError(code);
+        outcome.failure(code);
+      };
+      // A throw in one of the start's own steps (a store that cannot be read, say) ends the start.
+      const step = (work: () => void) => {
+        try {
+          work();
+        } catch (error) {
+          log('Failed to start: ' + logText(error));
+          fail(FailedAndCantContinue);
+        }
       };
 
       const loadUpCurrentMap = (map: DocumentMap | null) => {
@@ -61,34 +75,40 @@ export function createStartup(
           () => {
             log('Loaded up current map');
             percComplete = 100;
-            onProgress(100);
-            onRun();
+            report(100);
+            outcome.success();
           },
           () => fail(FailedAndCantContinue),
         );
       };
 
-      const installed = maps.getCurrentMap();
-      apiManager.canConnectToService(
-        () => {
-          log('Made connection to server. Starting update');
-          updater.update(raise).then((outcome) => {
-            if (outcome === UpdatedSuccessfully) {
-              log('Updated Successfully');
-              return loadUpCurrentMap(maps.getCurrentMap());
-            }
-            log('Failed to update files with error code: ' + outcome);
-            stopTimer();
-            if (outcome === ContinueUsingCurrentVersion) loadUpCurrentMap(installed);
-            else onError(outcome);
-          });
-        },
-        () => {
-          log('Failed to connect to webservice');
-          loadUpCurrentMap(installed);
-        },
-        installed ? CHECK_TIMEOUT_WITH_MAP_MS : CHECK_TIMEOUT_WITHOUT_MAP_MS,
-      );
+      step(() => {
+        const installed = maps.getCurrentMap();
+        apiManager.canConnectToService(
+          () =>
+            step(() => {
+              log('Made connection to server. Starting update');
+              updater.update(raise).then((code) =>
+                step(() => {
+                  if (code === UpdatedSuccessfully) {
+                    log('Updated Successfully');
+                    return loadUpCurrentMap(maps.getCurrentMap());
+                  }
+                  log('Failed to update files with error code: ' + code);
+                  stopTimer();
+                  if (code === ContinueUsingCurrentVersion) loadUpCurrentMap(installed);
+                  else outcome.failure(code);
+                }),
+              );
+            }),
+          () =>
+            step(() => {
+              log('Failed to connect to webservice');
+              loadUpCurrentMap(installed);
+            }),
+          installed ? CHECK_TIMEOUT_WITH_MAP_MS : CHECK_TIMEOUT_WITHOUT_MAP_MS,
+        );
+      });
     },
   };
 }

@@ -1,5 +1,7 @@
 // The content update: fetch the new map, compare, download, move into the live folder, delete what
 // the new map gives up, and only then store the new map.
+
+import { logText } from '../../callerCallbacks';
 import { platform } from '../../platform/current';
 import { type DirectoryEntry, type Entry, isPlatformError } from '../../platform/types';
 import {
@@ -44,6 +46,13 @@ export interface ContentUpdate {
   moveToLive(files: MapFile[]): Promise<void>;
   /** Deletes from the live folder what the comparison selects; gives the deleted files, or undefined when none was due. */
   deleteUnwanted(comparison: MapComparison): Promise<MapFile[] | undefined>;
+}
+
+/** What the download run of an update brought: the new map, its comparison and the downloaded files. */
+interface Downloaded {
+  newMap: DocumentMap;
+  comparison: MapComparison;
+  files: MapFile[];
 }
 
 /** Runs one step; on failure logs its line and the error's text, then fails on. */
@@ -121,7 +130,8 @@ export function createContentUpdate(
     store.clearTemporary().catch(() => log(failureLine));
   };
 
-  const update = async (onProgress: (percent: number) => void): Promise<number> => {
+  /** Steps 1 to 7 of an update: gives what to install, or the outcome when there is nothing to install. */
+  const fetchAndDownload = async (onProgress: (percent: number) => void): Promise<Downloaded | number> => {
     log('Updating files');
     let currentVersion = -1;
     let currentIdentity: unknown = '';
@@ -170,18 +180,30 @@ export function createContentUpdate(
       comparison = maps.buildMapComparisonObj(stored, newMap);
     }
 
-    let downloaded: MapFile[];
     try {
-      downloaded = await downloads.run(comparison, onProgress);
+      return { newMap, comparison, files: await downloads.run(comparison, onProgress) };
     } catch {
       log('Failed to download some files. Clearing Temporary Folder');
       clearTemporaryQuietly('Failed to clear Temporary Folder (2)');
       return ContinueUsingCurrentVersion;
     }
-    if (!downloaded.length) return UpdatedSuccessfully;
+  };
+
+  const update = async (onProgress: (percent: number) => void): Promise<number> => {
+    let downloaded: Downloaded | number;
+    try {
+      downloaded = await fetchAndDownload(onProgress);
+    } catch (error) {
+      // No file has reached the live folder yet: the installed bundle can still start.
+      log('Failed to update: ' + logText(error));
+      return ContinueUsingCurrentVersion;
+    }
+    if (typeof downloaded === 'number') return downloaded;
+    const { newMap, comparison, files } = downloaded;
+    if (!files.length) return UpdatedSuccessfully;
 
     try {
-      await moveToLive(downloaded);
+      await moveToLive(files);
       await deleteUnwanted(comparison);
     } catch {
       return FailedAndCantContinue;
@@ -191,7 +213,7 @@ export function createContentUpdate(
       platform().storage.setItem(MAP_KEY, JSON.stringify(newMap));
     } catch (error) {
       // The files are in place but the old map stays: the next update selects them again.
-      log('Failed to store the new map: ' + String(error));
+      log('Failed to store the new map: ' + logText(error));
       return FailedAndCantContinue;
     }
     return UpdatedSuccessfully;
