@@ -2,6 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { type Browser, chromium, type LaunchOptions } from 'playwright-core';
+import { watchBrowserPageErrors } from './pageErrors';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -33,11 +34,13 @@ const QUIET_FLAGS = [
   '--disable-features=Translate,OptimizationHints,MediaRouter',
 ];
 
+/** Launches the machine's Chromium; every page it opens has its uncaught errors noted (see pageErrors). */
 export async function launchChromium(extraArgs: string[] = [], options: LaunchOptions = {}): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     ...options,
     args: [...QUIET_FLAGS, ...extraArgs, ...(options.args ?? [])],
   });
+  return watchBrowserPageErrors(browser);
 }

@@ -9,7 +9,7 @@ import {
   RENEWAL_AGE_MS,
 } from '../../app/directives/dir_imgcache';
 import { installPlatform } from '../../app/platform/current';
-import { PlatformError } from '../../app/platform/types';
+import { type HttpResponse, PlatformError } from '../../app/platform/types';
 import { type LinkedView, linkView, loadAngular } from '../support/angularInJsdom';
 import { captureLog, type LogCapture } from '../support/logCapture';
 import { createMemoryPlatform, type MemoryPlatform } from '../support/memoryPlatform';
@@ -159,10 +159,8 @@ describe('a late result never replaces the picture of a newer source', () => {
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     const answer = p.http.handler;
-    p.http.handler = async (request) => {
-      if (request.url === url) await held;
-      return answer(request);
-    };
+    p.http.handler = (request) =>
+      request.url === url ? held.then(async () => (await answer(request)) as HttpResponse) : answer(request);
     return release;
   }
 
