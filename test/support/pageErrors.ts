@@ -64,9 +64,14 @@ function describe(error: NotedError): string {
   return `${error.message}\n  on ${error.url}${stack ? `\n${stack}` : ''}`;
 }
 
-/** For the set-up file: a test begins. */
-export function beginTest(): void {
-  inTest = true;
+/** How many page errors were noted since the last check, declared or not. */
+export function notedPageErrorCount(): number {
+  return noted.length;
+}
+
+/** For the set-up file: a test begins or ends; declarations made in between hold for that test alone. */
+export function markTest(running: boolean): void {
+  inTest = running;
 }
 
 /**
@@ -83,7 +88,6 @@ export function checkPageErrors(end: 'test' | 'file'): void {
   const ending = expectations.filter((expected) => end === 'file' || !expected.wholeFile);
   const missing = ending.filter((expected) => expected.mustOccur && expected.seen === 0);
   expectations = expectations.filter((expected) => !ending.includes(expected));
-  inTest = false;
   const problems = [
     ...unexpected.map((error) => `Uncaught page error or unhandled rejection: ${describe(error)}`),
     ...missing.map((expected) => `Expected page error never came: ${String(expected.match)} (${expected.why})`),

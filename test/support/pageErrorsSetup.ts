@@ -1,7 +1,13 @@
 // Vitest set-up for every test file: a test fails on page errors of the tests' Chromium it did not expect.
 import { afterAll, afterEach, beforeEach } from 'vitest';
-import { beginTest, checkPageErrors } from './pageErrors';
+import { checkPageErrors, markTest } from './pageErrors';
 
-beforeEach(() => beginTest());
-afterEach(() => checkPageErrors('test'));
+beforeEach(() => markTest(true));
+afterEach(() => {
+  try {
+    checkPageErrors('test');
+  } finally {
+    markTest(false);
+  }
+});
 afterAll(() => checkPageErrors('file'));
