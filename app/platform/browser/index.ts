@@ -1,8 +1,8 @@
 // The page script app/platform.js: builds the browser platform on real browser APIs and installs it (global trovixPlatform).
 import { installPlatform } from '../current';
-import { blockedBy, blockerOf, showCannotStart } from './cannotStart';
 import type { Platform } from '../types';
 import { XhrHttpClient } from '../web/xhrHttp';
+import { blockedBy, blockerOf, showCannotStart } from './cannotStart';
 import { ProtectedCredentialStore } from './credentials';
 import { BrowserDevice } from './device';
 import { DomDialogs } from './dialogs';
