@@ -80,10 +80,32 @@ describe('start-up at device-ready', () => {
     expect(platformConsoleNames).toEqual(expect.arrayContaining(['log', 'error', 'warn', 'info', 'debug', 'trace']));
   });
 
+  it("rejects a move to a state whose resolve throws with that error, and the router's handler reaches the console", async () => {
+    const { platform, shell, platformCalls } = startShell();
+    platform.lifecycle.fireDeviceReady();
+    await shell.settle();
+    shell.run(`
+      trovix.stateProvider.state('accounts', {
+        url: '/accounts',
+        template: '<p>accounts</p>',
+        resolve: { accounts: () => { throw new Error('The accounts could not be loaded'); } },
+      });
+    `);
+    const injector = shell.window.angular.element(shell.window.document.body).injector();
+    const rejection = await injector
+      .get('$state')
+      .go('accounts')
+      .catch((reason: unknown) => reason);
+    expect(rejection.detail?.message).toBe('The accounts could not be loaded');
+    const errors = platformCalls.filter(([operation]) => operation === 'error').map(([, args]) => args);
+    expect(errors.some((args) => String(args[0]).includes('The accounts could not be loaded'))).toBe(true);
+    expect(injector.get('$state').current.name).toBe('/');
+  });
+
   it.each([
-    ['full', (platform: MemoryPlatform) => (platform.storage.full = true)],
-    ['blocked by the browser', blockStore],
-  ])('boots with a %s persistent store, takes over the buttons and keeps the log in memory', async (_case, prepare) => {
+    ['a full', (platform: MemoryPlatform) => (platform.storage.full = true)],
+    ['a blocked', blockStore],
+  ])('boots with %s persistent store, takes over the buttons and keeps the log in memory', async (_case, prepare) => {
     const { platform, shell } = startShell(prepare);
     platform.lifecycle.fireDeviceReady();
     await shell.settle();
