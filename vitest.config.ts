@@ -11,6 +11,8 @@ export default defineConfig({
   define: TEST_BUILD_CONSTANTS,
   test: {
     include: ['test/**/*.test.ts'],
+    // Fails a test on an uncaught page error or unhandled rejection in Chromium that it did not expect.
+    setupFiles: ['test/support/pageErrorsSetup.ts'],
     testTimeout: 60000,
     hookTimeout: 120000,
   },

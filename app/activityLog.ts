@@ -1,5 +1,6 @@
 // The persistent activity log: a console whose log operation keeps the last 800 lines, with their
-// times, in the persistent key-value store, and still passes every line to the platform console.
+// times, in the persistent key-value store, and still passes every line to the platform console. The
+// console's other operations (error, warn, ...) stay the platform's own and are not kept.
 import type { KeyValueStore } from './platform/types';
 import type { LogEntry } from './types';
 
@@ -19,14 +20,17 @@ export interface ShellConsole {
   log(line?: unknown): void;
 }
 
-/** Step one of the set-up: make sure the store key holds a list. A store that refuses the write is reported. */
+/**
+ * Step one of the set-up: make sure the store key holds a list. A store that cannot be read or written
+ * (full, or blocked by the browser) is reported and must not cut the boot short: the log then starts
+ * afresh in memory with its first line.
+ */
 export function prepareLogStore(store: KeyValueStore, key: string, report: (line: string) => void = () => {}): void {
-  const stored = store.getItem(key);
-  if (stored !== null && stored !== '') return;
   try {
+    const stored = store.getItem(key);
+    if (stored !== null && stored !== '') return;
     store.setItem(key, '[]');
   } catch (error) {
-    // A full store must not cut the boot short: the log then starts afresh in memory with its first line.
     report(`Activity log could not be set up: ${(error as Error).message ?? error}`);
   }
 }
@@ -100,12 +104,47 @@ export function createShellConsole({ store, key, platformLog, now = Date.now }: 
   };
 }
 
-/** Puts the shell's console in place of the platform's; the platform console's other operations go. */
+/**
+ * A console whose `log` is the given one and whose every other member is the platform console's own:
+ * its operations are called on the platform console with the arguments unchanged, so the router's and
+ * the content's `console.error` and `console.warn` reach the platform as before.
+ */
+export function consoleWithLog(platformConsole: Console, log: (line?: unknown) => void): Console {
+  const shellConsole: Record<string, unknown> = {};
+  const source = platformConsole as unknown as Record<string, unknown>;
+  // A member of the console itself hides one of the same name further down its prototypes.
+  const taken = new Set(['log', 'constructor']);
+  for (let owner: object | null = platformConsole; owner && owner !== Object.prototype; ) {
+    for (const name of Object.getOwnPropertyNames(owner)) {
+      if (taken.has(name)) continue;
+      taken.add(name);
+      const described = Object.getOwnPropertyDescriptor(owner, name);
+      if (described && 'value' in described && typeof described.value === 'function') {
+        shellConsole[name] = (described.value as (...args: unknown[]) => unknown).bind(platformConsole);
+      } else {
+        // Read at each use, without calling a getter now (some consoles compute members such as `memory`).
+        Object.defineProperty(shellConsole, name, {
+          enumerable: true,
+          configurable: true,
+          get: () => source[name],
+          set: (value: unknown) => {
+            source[name] = value;
+          },
+        });
+      }
+    }
+    owner = Object.getPrototypeOf(owner) as object | null;
+  }
+  shellConsole.log = log;
+  return shellConsole as unknown as Console;
+}
+
+/** Puts the shell's console in place of the platform's: its own log, the platform's other operations. */
 export function installActivityLog(store: KeyValueStore, key: string): ShellConsole {
   const platformConsole = globalThis.console;
   const platformLog = platformConsole.log.bind(platformConsole);
   prepareLogStore(store, key, platformLog);
   const shellConsole = createShellConsole({ store, key, platformLog });
-  (globalThis as { console: unknown }).console = shellConsole;
+  (globalThis as { console: unknown }).console = consoleWithLog(platformConsole, shellConsole.log);
   return shellConsole;
 }

@@ -9,6 +9,9 @@ export interface TrovixModule extends angular.IModule {
   _factory?: angular.IModule['factory'];
   _value?: angular.IModule['value'];
   _directive?: angular.IModule['directive'];
+  _filter?: angular.IModule['filter'];
+  _component?: angular.IModule['component'];
+  _constant?: angular.IModule['constant'];
   stateProvider?: StateProvider;
   urlRouterProvider?: UrlRouterProvider;
 }

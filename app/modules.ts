@@ -11,10 +11,12 @@ trovix.config([
   '$controllerProvider',
   '$provide',
   '$compileProvider',
+  '$filterProvider',
   (
     $controllerProvider: angular.IControllerProvider,
     $provide: angular.auto.IProvideService,
     $compileProvider: angular.ICompileProvider,
+    $filterProvider: angular.IFilterProvider,
   ) => {
     console.log('Config method executed.');
     trovix._controller = trovix.controller;
@@ -22,6 +24,9 @@ trovix.config([
     trovix._factory = trovix.factory;
     trovix._value = trovix.value;
     trovix._directive = trovix.directive;
+    trovix._filter = trovix.filter;
+    trovix._component = trovix.component;
+    trovix._constant = trovix.constant;
 
     const hook = (line: string, register: Registrar) =>
       ((name: string, definition: unknown) => {
@@ -34,5 +39,19 @@ trovix.config([
     trovix.factory = hook('REGISTERING FACTORY: ', (name, factory) => $provide.factory(name, factory));
     trovix.value = hook('REGISTERING VALUE: ', (name, value) => $provide.value(name, value));
     trovix.directive = hook('REGISTERING DIRECTIVE: ', (name, factory) => $compileProvider.directive(name, factory));
+    // The framework's register takes the factory too; its type declaration lists the name alone.
+    const filters = $filterProvider as unknown as { register(name: string, factory: unknown): unknown };
+    trovix.filter = hook('REGISTERING FILTER: ', (name, factory) => filters.register(name, factory));
+    trovix.component = hook('REGISTERING COMPONENT: ', (name, options) => $compileProvider.component(name, options));
+    trovix.constant = hook('REGISTERING CONSTANT: ', (name, value) => $provide.constant(name, value));
+
+    // The framework would queue these for a boot that has already happened: say so rather than drop them silently.
+    const tooLate = (method: 'config' | 'run') =>
+      (() => {
+        console.log(`trovix.${method} cannot take effect after the boot: the call was ignored`);
+        return trovix;
+      }) as any;
+    trovix.config = tooLate('config');
+    trovix.run = tooLate('run');
   },
 ]);

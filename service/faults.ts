@@ -8,7 +8,9 @@ export type ReplyFault =
   /** Answers 200 with an HTML page in place of the reply. */
   | { kind: 'nonJson' }
   /** Answers with this status and body (empty when left out) in place of the reply. */
-  | { kind: 'status'; status: number; body?: string };
+  | { kind: 'status'; status: number; body?: string }
+  /** Sends the reply as it is, this many milliseconds late (on top of any latency). */
+  | { kind: 'delay'; ms: number };
 
 export interface ReplyFaultRule {
   fault: ReplyFault;

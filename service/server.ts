@@ -102,7 +102,7 @@ function readBody(request: IncomingMessage): Promise<Buffer | undefined> {
   });
 }
 
-function sendFaulty(response: ServerResponse, reply: Reply, fault: ReplyFault): string {
+function sendFaulty(response: ServerResponse, reply: Reply, fault: Exclude<ReplyFault, { kind: 'delay' }>): string {
   const body = Buffer.from(reply.body);
   const socket = response.socket;
   switch (fault.kind) {
@@ -224,18 +224,20 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     return { ...errorReply(500, 'The service failed to answer; see its console'), reason };
   }
 
-  /** Waits the added latency, after the request was counted; false when the client went away meanwhile. */
-  async function addLatency(request: IncomingMessage): Promise<boolean> {
-    if (faults.latencyMs <= 0) return true;
+  /** Waits `ms`, after the request was counted; false when the client went away meanwhile. */
+  async function holdBack(request: IncomingMessage, ms: number): Promise<boolean> {
+    if (ms <= 0) return true;
     await new Promise<void>((wait) => {
       const timer = setTimeout(() => {
         waiting.delete(timer);
         wait();
-      }, faults.latencyMs);
+      }, ms);
       waiting.add(timer);
     });
     return !request.socket.destroyed;
   }
+
+  const addLatency = (request: IncomingMessage) => holdBack(request, faults.latencyMs);
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const target = request.url ?? '/';
@@ -272,8 +274,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     }
     if (!(await addLatency(request)) || response.destroyed) return;
     const hit = routedAs === undefined ? undefined : faults.take(routedAs);
+    if (hit?.kind === 'delay' && (!(await holdBack(request, hit.ms)) || response.destroyed)) return;
     const headers = { ...COMMON_HEADERS, ...cors, ...reply.headers };
-    if (hit) {
+    if (hit && hit.kind !== 'delay') {
       writeLog(`${logged} -> ${sendFaulty(response, { ...reply, headers }, hit)}`);
       return;
     }

@@ -227,6 +227,28 @@ export function createImageCache(): ImageCache {
     complete();
   }
 
+  // Per element, the source last asked for, apart for its `src` and its background. A request's results
+  // (the copy, a renewal's second report, the broken-link picture) are applied only while it is the
+  // element's last: a slow first download must not replace the picture of a newer source.
+  const askedFor = new WeakMap<HTMLElement, { src?: string; background?: string }>();
+
+  /** Notes `source` as the element's last; the check tells whether a result for it may still be applied. */
+  function ask(
+    element: HTMLElement,
+    slot: 'src' | 'background',
+    source: string,
+    stillShown: () => boolean = () => true,
+  ): () => boolean {
+    const asked = askedFor.get(element) ?? {};
+    asked[slot] = source;
+    askedFor.set(element, asked);
+    return () => {
+      if (askedFor.get(element)?.[slot] === source && stillShown()) return true;
+      log('Not setting the image of an earlier source: ' + source);
+      return false;
+    };
+  }
+
   function findImageURLFromBackgroundImage(element: HTMLElement, _attrs: ImageAttributes): void {
     const view = element.ownerDocument.defaultView;
     const background = view ? view.getComputedStyle(element).backgroundImage : '';
@@ -235,15 +257,16 @@ export function createImageCache(): ImageCache {
     let source = background.startsWith('url(') ? background.slice(4, -1) : background;
     // Computed values quote the URL: url("https://host/a.png").
     if (source.length >= 2 && source.startsWith('"') && source.endsWith('"')) source = source.slice(1, -1);
+    const stillAsked = ask(element, 'background', source);
     GetFromCache(
       source,
       (path) => {
         log('Got image - setting now');
-        element.style.backgroundImage = 'url("' + path + '")';
+        if (stillAsked()) element.style.backgroundImage = 'url("' + path + '")';
       },
       () => {
         log('Failed to get image from cache');
-        element.style.backgroundImage = BROKEN_LINK_BACKGROUND;
+        if (stillAsked()) element.style.backgroundImage = BROKEN_LINK_BACKGROUND;
       },
     );
   }
@@ -256,15 +279,21 @@ export function createImageCache(): ImageCache {
       log('Src is already served by the image cache');
       return;
     }
+    // The `src` then holds what was asked or what the cache set; any other value is a newer source that
+    // the next update pass will ask for.
+    const stillAsked = ask(element, 'src', source, () => {
+      const shown = element.getAttribute('src');
+      return shown !== null && (shown === source || isOwnImagePath(shown));
+    });
     GetFromCache(
       source,
       (path) => {
         log('Got image - setting now');
-        attrs.$set('src', path);
+        if (stillAsked()) attrs.$set('src', path);
       },
       () => {
         log('Failed to get image from cache');
-        attrs.$set('src', BROKEN_LINK_IMAGE);
+        if (stillAsked()) attrs.$set('src', BROKEN_LINK_IMAGE);
       },
     );
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createShellConsole, prepareLogStore, RESET_PREFIX } from '../../app/activityLog';
+import { consoleWithLog, createShellConsole, prepareLogStore, RESET_PREFIX } from '../../app/activityLog';
 import type { LogEntry } from '../../app/types';
 import { MemoryStore } from '../support/memoryPlatform';
 
@@ -135,5 +135,52 @@ describe('activity log', () => {
     store.full = true;
     expect(() => shell.log('line')).not.toThrow();
     expect(platformLines.at(-1)).toEqual(['line']);
+  });
+
+  it("keeps log lines only: the console's other operations reach the platform console as given and are not kept", () => {
+    const { shell, storedLines, platformLines } = setup();
+    const calls: unknown[][] = [];
+    const platformConsole = {
+      log: () => calls.push(['platform log']),
+      error: (...args: unknown[]) => calls.push(['error', ...args]),
+      warn: (...args: unknown[]) => calls.push(['warn', ...args]),
+    } as unknown as Console;
+    const console = consoleWithLog(platformConsole, shell.log);
+    const reason = new Error('resolve failed');
+    console.error('Transition Rejection', reason);
+    console.warn();
+    console.log('kept');
+    vi.advanceTimersByTime(5000);
+    expect(calls).toEqual([['error', 'Transition Rejection', reason], ['warn']]);
+    expect(platformLines).toEqual([['kept']]);
+    expect(storedLines()).toEqual(['kept']);
+  });
+
+  it.each([
+    ['full', (store: MemoryStore) => (store.full = true)],
+    [
+      'blocked',
+      (store: MemoryStore) => {
+        store.getItem = () => {
+          throw new Error('The operation is insecure.');
+        };
+        store.full = true;
+      },
+    ],
+  ])('sets up over a %s store without throwing, reporting it, and then logs in memory', (_case, spoil) => {
+    const store = new MemoryStore();
+    spoil(store);
+    const reports: string[] = [];
+    expect(() => prepareLogStore(store, KEY, (line) => reports.push(line))).not.toThrow();
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatch(/^Activity log could not be set up: /);
+    const platformLines: unknown[] = [];
+    const shell = createShellConsole({ store, key: KEY, platformLog: (line) => platformLines.push(line) });
+    expect(() => {
+      shell.log('one');
+      shell.log('two');
+      vi.advanceTimersByTime(5000);
+    }).not.toThrow();
+    expect(platformLines.filter((line) => line === 'one' || line === 'two')).toEqual(['one', 'two']);
   });
 });

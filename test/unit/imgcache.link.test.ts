@@ -6,9 +6,10 @@ import {
   createCacheImgDirective,
   createImageCache,
   LAST_USED_KEY,
+  RENEWAL_AGE_MS,
 } from '../../app/directives/dir_imgcache';
 import { installPlatform } from '../../app/platform/current';
-import { PlatformError } from '../../app/platform/types';
+import { type HttpResponse, PlatformError } from '../../app/platform/types';
 import { type LinkedView, linkView, loadAngular } from '../support/angularInJsdom';
 import { captureLog, type LogCapture } from '../support/logCapture';
 import { createMemoryPlatform, type MemoryPlatform } from '../support/memoryPlatform';
@@ -137,6 +138,108 @@ describe('cacheimg', () => {
     expect(count('Clearing unused cache')).toBe(1);
     expect(count('Starting Directive.')).toBe(4);
     expect(p.files.exists('temporary', 'IMAGE_CACHE/old.png')).toBe(false);
+  });
+});
+
+describe('a late result never replaces the picture of a newer source', () => {
+  const A = 'https://host/a.png';
+  const B = 'https://host/b.png';
+  const CACHED_B = 'mem://temporary/IMAGE_CACHE/https___host_b.png';
+
+  /** Update passes that leave the downloads' time-outs far off, so that a held download stays pending. */
+  async function passes(view: LinkedView): Promise<void> {
+    for (let i = 0; i < 3; i++) {
+      view.digest();
+      await vi.advanceTimersByTimeAsync(10);
+    }
+  }
+
+  /** Holds the HTTP answer for `url` until the returned release is called. */
+  function holdDownload(url: string): () => void {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const answer = p.http.handler;
+    p.http.handler = (request) =>
+      request.url === url ? held.then(async () => (await answer(request)) as HttpResponse) : answer(request);
+    return release;
+  }
+
+  /** Holds the first opening of the temporary area, which then fails. */
+  function holdFirstAreaThenFail(): () => void {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const open = p.files.requestFileSystem.bind(p.files);
+    let calls = 0;
+    p.files.requestFileSystem = async (area, size) => {
+      calls++;
+      if (calls === 1) {
+        await held;
+        throw new PlatformError('SECURITY', 'the temporary area went away');
+      }
+      return open(area, size);
+    };
+    return release;
+  }
+
+  it.each([
+    ['the first download of the earlier source', () => holdDownload(A)],
+    [
+      "a renewal's second report for the earlier source",
+      () => {
+        p.files.put('temporary', 'IMAGE_CACHE/https___host_a.png', 'stale', Date.now() - RENEWAL_AGE_MS - 1);
+        return holdDownload(A);
+      },
+    ],
+    ['the broken-link picture of the earlier source', holdFirstAreaThenFail],
+  ])('keeps the newer picture when %s arrives last', async (_case, holdA) => {
+    const release = holdA();
+    const view = await link('<img id="pic" cacheimg ng-src="{{picture}}">');
+    const picture = () => view.host.querySelector('#pic')?.getAttribute('src');
+    (view.rootScope as any).picture = A;
+    await passes(view);
+    (view.rootScope as any).picture = B;
+    await passes(view);
+    expect(picture()).toBe(CACHED_B);
+
+    release();
+    await passes(view);
+    expect(picture()).toBe(CACHED_B);
+    expect(lines()).toContain(`Not setting the image of an earlier source: ${A}`);
+  });
+
+  it('leaves a src set outside an update pass to the next pass, rather than cover it with the earlier copy', async () => {
+    const release = holdDownload(A);
+    const view = await link(`<img id="pic" cacheimg src="${A}">`);
+    const image = view.host.querySelector('#pic') as HTMLImageElement;
+    await passes(view);
+    image.setAttribute('src', B);
+    release();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(image.getAttribute('src')).toBe(B);
+    await passes(view);
+    expect(image.getAttribute('src')).toBe(CACHED_B);
+  });
+
+  it('keeps the newer background when the earlier one arrives last', async () => {
+    const release = holdDownload(A);
+    const cache = createImageCache();
+    const box = document.createElement('div');
+    document.body.appendChild(box);
+    try {
+      const attrs = { $set: () => {} };
+      box.style.backgroundImage = `url("${A}")`;
+      cache.findImageURLFromBackgroundImage(box, attrs);
+      await vi.advanceTimersByTimeAsync(10);
+      box.style.backgroundImage = `url("${B}")`;
+      cache.findImageURLFromBackgroundImage(box, attrs);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(box.style.backgroundImage).toBe(`url("${CACHED_B}")`);
+      release();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(box.style.backgroundImage).toBe(`url("${CACHED_B}")`);
+    } finally {
+      box.remove();
+    }
   });
 });
 

@@ -32,7 +32,10 @@ describe('boot and late registration', () => {
         .service('lateService', function () { this.name = 'late service'; })
         .factory('lateFactory', function () { return { name: 'late factory' }; })
         .value('lateValue', 42)
-        .directive('lateBadge', function () { return { restrict: 'E', template: '<b>badge</b>' }; });
+        .directive('lateBadge', function () { return { restrict: 'E', template: '<b>badge</b>' }; })
+        .filter('shout', function () { return function (text) { return String(text).toUpperCase() + '!'; }; })
+        .component('lateCard', { bindings: { name: '@' }, template: '<i>card of {{$ctrl.name}}</i>' })
+        .constant('lateLimit', 7);
     `);
     expect(shell.window.chained).toBe(shell.window.trovix);
     expect(registrationLines(shell.lines)).toEqual([
@@ -42,20 +45,54 @@ describe('boot and late registration', () => {
       'REGISTERING FACTORY: lateFactory',
       'REGISTERING VALUE: lateValue',
       'REGISTERING DIRECTIVE: lateBadge',
+      'REGISTERING FILTER: shout',
+      'REGISTERING COMPONENT: lateCard',
+      'REGISTERING CONSTANT: lateLimit',
     ]);
     const injector = shell.window.angular.element(shell.window.document.body).injector();
     expect(injector.get('earlyService').name).toBe('early');
     expect(injector.get('lateService').name).toBe('late service');
     expect(injector.get('lateFactory').name).toBe('late factory');
     expect(injector.get('lateValue')).toBe(42);
+    expect(injector.get('lateLimit')).toBe(7);
+    expect(injector.get('$filter')('shout')('hello')).toBe('HELLO!');
     const $compile = injector.get('$compile');
-    const element = $compile('<div><late-badge></late-badge></div>')(injector.get('$rootScope'));
+    const element = $compile(
+      '<div><late-badge></late-badge> {{ "hi" | shout }} <late-card name="Ann"></late-card></div>',
+    )(injector.get('$rootScope'));
     injector.get('$rootScope').$digest();
-    expect(element.text()).toBe('badge');
+    expect(element.text().replace(/\s+/g, ' ').trim()).toBe('badge HI! card of Ann');
     // The framework's own declaration methods stay reachable under their kept names.
-    for (const kept of ['_controller', '_service', '_factory', '_value', '_directive']) {
+    for (const kept of [
+      '_controller',
+      '_service',
+      '_factory',
+      '_value',
+      '_directive',
+      '_filter',
+      '_component',
+      '_constant',
+    ]) {
       expect(typeof shell.window.trovix[kept]).toBe('function');
     }
+  });
+
+  it.each([
+    ['config', `trovix.config(['$provide', function ($provide) { $provide.value('fromConfig', 1); }])`],
+    ['run', `trovix.run(['$rootScope', function ($rootScope) { $rootScope.fromRun = 1; }])`],
+  ])('says in one line that trovix.%s after the boot cannot take effect, and chains on', async (method, call) => {
+    const shell = createShellDom();
+    await shell.boot();
+    const before = shell.lines.length;
+    shell.run(`window.chained = ${call}.value('afterIt', 2);`);
+    expect(shell.window.chained).toBe(shell.window.trovix);
+    expect(shell.lines.slice(before)).toEqual([
+      `trovix.${method} cannot take effect after the boot: the call was ignored`,
+      'REGISTERING VALUE: afterIt',
+    ]);
+    const injector = shell.window.angular.element(shell.window.document.body).injector();
+    expect(injector.has('fromConfig')).toBe(false);
+    expect(injector.get('$rootScope').fromRun).toBeUndefined();
   });
 
   it('enters a state added through stateProvider after the boot, and sends unknown URLs to "/"', async () => {

@@ -113,6 +113,31 @@ describe('fault switches', () => {
     expect((await check()).status).toBe(200);
     expect(settled).toBe(false);
   });
+
+  it('delays one chosen reply, while the calls after it are answered at once', async () => {
+    service.counters.reset();
+    service.faults.set({
+      replies: [{ fault: { kind: 'delay', ms: 3_600_000 }, callId: 'app/CheckConnection', times: 1 }],
+    });
+    let settled = false;
+    const delayed = check().finally(() => {
+      settled = true;
+    });
+    delayed.catch(() => undefined); // ends when the service closes
+    await expect.poll(() => service.counters.calls.get('app/CheckConnection')).toBe(1);
+    // The rule lapsed with the first call: the next one is answered at once.
+    const next = await check();
+    expect(next.status).toBe(200);
+    expect(JSON.parse(next.text)).toMatchObject({ Code: 0 });
+    expect(settled).toBe(false);
+  });
+
+  it('answers a delayed reply as it would have been answered', async () => {
+    service.faults.set({ replies: [{ fault: { kind: 'delay', ms: 50 }, callId: 'app/CheckConnection' }] });
+    const reply = await check();
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(reply.text)).toMatchObject({ Code: 0 });
+  });
 });
 
 describe('TLS', () => {

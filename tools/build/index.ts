@@ -136,6 +136,36 @@ export function withScriptPreloads(page: string): string {
   return page.replace('  </head>', `${links}  </head>`);
 }
 
+/** The framework's own style sheet for pages that run it with `ng-csp`, in the installed package. */
+export const FRAMEWORK_CSP_SHEET = 'angular/angular-csp.css';
+
+/**
+ * The rules of the framework's CSP style sheet (ng-hide, ng-cloak, the animation shim, ...), read from the
+ * installed package so that they follow its version. Under ng-csp the framework does not inject them itself,
+ * and the page's content policy would refuse an injected style element anyway.
+ */
+export async function frameworkCspRules(): Promise<string> {
+  const sheetPath = require.resolve(FRAMEWORK_CSP_SHEET);
+  const { version } = JSON.parse(await readFile(join(dirname(sheetPath), 'package.json'), 'utf8')) as {
+    version: string;
+  };
+  const rules = (await readFile(sheetPath, 'utf8'))
+    // The sheet opens with a comment meant for hand-written pages.
+    .replace(/^\s*\/\*[\s\S]*?\*\//, '')
+    // Valid only as the first thing of a sheet; this one is joined to the host page's styles.
+    .replace(/@charset\s+"[^"]*"\s*;/g, '')
+    .trim();
+  if (!rules.includes('.ng-hide')) throw new Error(`${FRAMEWORK_CSP_SHEET} holds no ng-hide rule`);
+  return `/* AngularJS ${version}: the rules of ${FRAMEWORK_CSP_SHEET}, taken at build time. */\n${rules}\n`;
+}
+
+/** The host page's styles: the framework's CSP rules first, then the shell's own. */
+async function writeHostStyles(outDir: string): Promise<void> {
+  const own = await readFile(join(ROOT, 'host/css/index.css'), 'utf8');
+  await mkdir(join(outDir, 'css'), { recursive: true });
+  await writeFile(join(outDir, 'css/index.css'), `${await frameworkCspRules()}\n${own}`);
+}
+
 /** Builds the app into `outDir`. The configuration must already be checked (`loadConfig`). */
 export async function buildApp(options: BuildOptions): Promise<BuildResult> {
   const { config, outDir } = options;
@@ -168,7 +198,8 @@ export async function buildApp(options: BuildOptions): Promise<BuildResult> {
     await copyFile(require.resolve(source), join(outDir, output));
   }
   await copyFonts(outDir);
-  for (const file of ['css/index.css', 'views/initialise.html', 'img/brokenlink.png', 'img/favicon.svg']) {
+  await writeHostStyles(outDir);
+  for (const file of ['views/initialise.html', 'img/brokenlink.png', 'img/favicon.svg']) {
     await mkdir(dirname(join(outDir, file)), { recursive: true });
     await copyFile(join(ROOT, 'host', file), join(outDir, file));
   }

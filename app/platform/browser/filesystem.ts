@@ -38,6 +38,14 @@ export class OpfsFileSystem implements FileSystemAccess {
     this.prefix = fileURLPrefix(base);
   }
 
+  /** Settles once the persistent area has opened; fails with SECURITY where the page has no file system. */
+  async opens(): Promise<void> {
+    if (typeof navigator.storage?.getDirectory !== 'function') {
+      throw new PlatformError('SECURITY', 'The file system is not available to this page');
+    }
+    await this.areaHandle('persistent');
+  }
+
   async requestFileSystem(area: FileArea, size: number): Promise<FileSystemArea> {
     if (!FILE_AREAS.includes(area)) throw new PlatformError('SYNTAX', `No file area named ${area}`);
     if (typeof navigator.storage?.getDirectory !== 'function') {

@@ -2,6 +2,7 @@
 import { installPlatform } from '../current';
 import type { Platform } from '../types';
 import { XhrHttpClient } from '../web/xhrHttp';
+import { blockedBy, blockerOf, showCannotStart } from './cannotStart';
 import { ProtectedCredentialStore } from './credentials';
 import { BrowserDevice } from './device';
 import { DomDialogs } from './dialogs';
@@ -17,16 +18,25 @@ function domLoaded(): Promise<void> {
 }
 
 /**
- * The browser platform. Device-ready waits for the service worker to control the page, the credential
- * store to be loaded and the page's scripts to have run (as a phone's device-ready does).
+ * The browser platform. Device-ready waits for the service worker to control the page, the file system
+ * to open, the credential store to be loaded and the page's scripts to have run (as a phone's device-ready
+ * does). Where the browser refuses the app what it needs, device-ready never fires and the page says why.
  */
 export function createBrowserPlatform(): Platform {
   const base = new URL('./', document.baseURI).href;
   const files = new OpfsFileSystem(base);
   const credentials = new ProtectedCredentialStore();
-  const controlled = whenControlled(new URL('sw.js', base).href);
-  controlled.catch((error: Error) => console.log(`The device cannot get ready: ${error.message}`));
-  const readiness = Promise.all([controlled, credentials.load(), domLoaded()]).then(() => undefined);
+  const readiness = Promise.all([
+    blockedBy('service-worker', whenControlled(new URL('sw.js', base).href)),
+    blockedBy('file-system', files.opens()),
+    credentials.load(),
+    domLoaded(),
+  ]).then(() => undefined);
+  readiness.catch(async (error: Error) => {
+    console.log(`The device cannot get ready: ${error.message}`);
+    await domLoaded();
+    showCannotStart(blockerOf(error));
+  });
   return {
     kind: 'browser',
     storage: new WebStorageStore(() => localStorage, 'persistent store'),

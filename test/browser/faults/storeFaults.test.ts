@@ -101,8 +101,8 @@ describe('a full store', () => {
       });
       await acknowledgeStartFailure(page, await answerDownload(page, 'Proceed'), FAILURE_MESSAGE);
       expect(errors).toEqual([]);
-      // The shell's console offers log alone.
-      expect(await page.evaluate(() => typeof console.error)).toBe('undefined');
+      // The shell's console keeps the platform console's other operations.
+      expect(await page.evaluate(() => [typeof console.error, typeof console.warn])).toEqual(['function', 'function']);
       expect(await storedState(page)).toMatchObject({ mapText: null, lastDownloadedOn: null });
       return page;
     });
