@@ -151,5 +151,6 @@ describe('a company of ones own, from docs/companies.md', () => {
     await signIn('alice@example.com', PASSWORD);
     await page.locator('#sign-in-result[data-state="success"]').waitFor();
     expect(await outcome()).toBe('Signed in as alice@example.com');
-  });
+    // A dozen npm commands one after another, each starting Node anew: slow on a loaded machine.
+  }, 300_000);
 });
