@@ -1,7 +1,8 @@
-// Start-up orchestration: keeps the progress ring creeping, checks the connection, updates when
-// online, loads the installed bundle and reports run or failure.
+// Start-up orchestration: keeps the progress ring creeping, finishes an install that was cut off, checks
+// the connection, updates when online, loads the installed bundle and reports run or failure.
 import { ContinueUsingCurrentVersion, type DocumentMap, FailedAndCantContinue, UpdatedSuccessfully } from '../../types';
 import { type FileManagerDependencies, log } from './context';
+import type { InstallFinishing } from './finishInstall';
 import type { ContentLoading } from './loading';
 import { leadingNumber, type MapOperations } from './map';
 import type { ContentUpdate } from './update';
@@ -24,6 +25,7 @@ export function isUsableMap(map: DocumentMap | null): map is DocumentMap {
 export function createStartup(
   { apiManager }: Pick<FileManagerDependencies, 'apiManager'>,
   maps: Pick<MapOperations, 'getCurrentMap'>,
+  finishing: InstallFinishing,
   updater: Pick<ContentUpdate, 'update'>,
   loading: Pick<ContentLoading, 'load'>,
 ): Startup {
@@ -68,27 +70,32 @@ export function createStartup(
         );
       };
 
-      const installed = maps.getCurrentMap();
-      apiManager.canConnectToService(
-        () => {
-          log('Made connection to server. Starting update');
-          updater.update(raise).then((outcome) => {
-            if (outcome === UpdatedSuccessfully) {
-              log('Updated Successfully');
-              return loadUpCurrentMap(maps.getCurrentMap());
-            }
-            log('Failed to update files with error code: ' + outcome);
-            stopTimer();
-            if (outcome === ContinueUsingCurrentVersion) loadUpCurrentMap(installed);
-            else onError(outcome);
-          });
-        },
-        () => {
-          log('Failed to connect to webservice');
-          loadUpCurrentMap(installed);
-        },
-        installed ? CHECK_TIMEOUT_WITH_MAP_MS : CHECK_TIMEOUT_WITHOUT_MAP_MS,
-      );
+      const checkAndLoad = () => {
+        const installed = maps.getCurrentMap();
+        apiManager.canConnectToService(
+          () => {
+            log('Made connection to server. Starting update');
+            updater.update(raise).then((outcome) => {
+              if (outcome === UpdatedSuccessfully) {
+                log('Updated Successfully');
+                return loadUpCurrentMap(maps.getCurrentMap());
+              }
+              log('Failed to update files with error code: ' + outcome);
+              stopTimer();
+              if (outcome === ContinueUsingCurrentVersion) loadUpCurrentMap(installed);
+              else onError(outcome);
+            });
+          },
+          () => {
+            log('Failed to connect to webservice');
+            loadUpCurrentMap(installed);
+          },
+          installed ? CHECK_TIMEOUT_WITH_MAP_MS : CHECK_TIMEOUT_WITHOUT_MAP_MS,
+        );
+      };
+
+      // Without the network, and before anything reads the installed map.
+      finishing.finish().then(checkAndLoad);
     },
   };
 }
