@@ -13,10 +13,17 @@ import {
 import { createMemoryPlatform, type FileFault, type MemoryPlatform } from '../support/memoryPlatform';
 
 // Installed: app.js, home.html and old.css. The new map changes app.js, adds extra.js and drops old.css.
-const INSTALLED = documentMap([mapFile('lib', 'app.js', 1), mapFile('views', 'home.html', 1), mapFile('', 'old.css', 1)]);
-const NEW_MAP = documentMap([mapFile('lib', 'app.js', 2), mapFile('views', 'home.html', 1), mapFile('lib', 'extra.js', 1)], {
-  startfunction: 'startNewContent',
-});
+const INSTALLED = documentMap([
+  mapFile('lib', 'app.js', 1),
+  mapFile('views', 'home.html', 1),
+  mapFile('', 'old.css', 1),
+]);
+const NEW_MAP = documentMap(
+  [mapFile('lib', 'app.js', 2), mapFile('views', 'home.html', 1), mapFile('lib', 'extra.js', 1)],
+  {
+    startfunction: 'startNewContent',
+  },
+);
 const OLD_LIVE = {
   'KST_FILES/lib/app.js': 'app v1',
   'KST_FILES/old.css': 'old css',
