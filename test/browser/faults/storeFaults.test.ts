@@ -86,7 +86,7 @@ describe('a full store', () => {
     });
   });
 
-  it('from the first start still boots with the activity log in place, fails the install and installs next time', async () => {
+  it('from the first start still boots with the activity log in place, fails the install and finishes it at the next start', async () => {
     ledger.fault('the store is full from the first start');
     const context = await devices.fresh();
     bundle.publish('v1');
@@ -105,11 +105,12 @@ describe('a full store', () => {
     });
     await ledger.start('next start', async () => {
       const page = await launch(context, suite.stack.url);
-      expect(describeOutcome(await answerDownload(page, 'Proceed'))).toBe('runs v1');
+      // The files went live before the map write failed: this start stores the map, with nothing to download.
+      expect(describeOutcome(await settledOutcome(page))).toBe('runs v1');
       await waitForTemporaryFolderCleared(page);
       const after = await storedState(page);
       expect(after.mapText).not.toBeNull();
-      expect(after.lastDownloadedOn).not.toBeNull();
+      expect(after.persistentRoot).not.toContain('KST_FILES_INSTALL');
       return page;
     });
   });
