@@ -289,6 +289,38 @@ export function setStoredKeys(context: BrowserContext, siteUrl: string, entries:
   );
 }
 
+/** What a device keeps, written as it would be found: store keys, and files of each area as path → text. */
+export interface DeviceStorage {
+  keys?: Record<string, string>;
+  persistent?: Record<string, string>;
+  temporary?: Record<string, string>;
+}
+
+/** Writes store keys and files while the app is not running, as an earlier build of it left them. */
+export function writeStorageWithoutStarting(context: BrowserContext, siteUrl: string, storage: DeviceStorage) {
+  return withoutStarting(context, siteUrl, (page) =>
+    page.evaluate(async ({ keys, persistent, temporary }) => {
+      for (const [key, value] of Object.entries(keys ?? {})) localStorage.setItem(key, value);
+      const root = await navigator.storage.getDirectory();
+      for (const [area, files] of [
+        ['persistent', persistent],
+        ['temporary', temporary],
+      ] as const) {
+        const areaFolder = await root.getDirectoryHandle(area, { create: true });
+        for (const [path, text] of Object.entries(files ?? {})) {
+          const names = path.split('/');
+          let folder = areaFolder;
+          for (const name of names.slice(0, -1)) folder = await folder.getDirectoryHandle(name, { create: true });
+          const file = await folder.getFileHandle(names[names.length - 1], { create: true });
+          const writable = await file.createWritable();
+          await writable.write(text);
+          await writable.close();
+        }
+      }
+    }, storage),
+  );
+}
+
 /** How a start is cut off: the page closed, or its renderer process killed. */
 export type Interruption = 'closed' | 'crashed';
 
