@@ -11,10 +11,10 @@ export type RunningBundle = BundleVersion | 'mix' | 'none';
 export const START_FUNCTION = 'startFaultBundle';
 export const BUNDLE_ID = 'fault-bundle';
 
-// v2 changes every shared file, drops lib/old.js and adds lib/new.js, under the same map version and id, so an
-// update downloads the changed files, moves them and deletes the dropped one.
+// v2 changes every shared file, drops lib/old.js and views/old.html and adds lib/new.js, under the same map
+// version and id, so an update downloads the changed files, moves them and deletes the dropped ones.
 const FILES_OF: Record<BundleVersion, string[]> = {
-  v1: ['start.js', 'lib/a.js', 'lib/b.js', 'lib/old.js', 'views/main.html', 'css/theme.css'],
+  v1: ['start.js', 'lib/a.js', 'lib/b.js', 'lib/old.js', 'views/main.html', 'views/old.html', 'css/theme.css'],
   v2: ['start.js', 'lib/a.js', 'lib/b.js', 'lib/new.js', 'views/main.html', 'css/theme.css'],
 };
 
@@ -23,19 +23,41 @@ export function filesOf(version: BundleVersion): string[] {
   return [...FILES_OF[version]];
 }
 
+export interface FaultBundleSize {
+  /** Further scripts both versions have (each changed between them). */
+  shared: number;
+  /** Further scripts each version has alone: an update deletes the other version's. */
+  own: number;
+}
+
+const pad = (index: number) => String(index + 1).padStart(2, '0');
+
+/** The files of a version of a bundle with further scripts. */
+export function filesOfSized(version: BundleVersion, size: FaultBundleSize | undefined): string[] {
+  if (!size) return filesOf(version);
+  return [
+    ...FILES_OF[version],
+    ...Array.from({ length: size.shared }, (_, index) => `lib/shared${pad(index)}.js`),
+    ...Array.from({ length: size.own }, (_, index) => `lib/${version}only${pad(index)}.js`),
+  ];
+}
+
 function markScript(path: string, version: BundleVersion): string {
   return `(window.__bundleMarks = window.__bundleMarks || {})[${JSON.stringify(path)}] = '${version}';\n`;
 }
 
-// The start function notes what ran (every script's mark, the cached view's mark) and shows the version.
-function startScript(version: BundleVersion): string {
+// The start function notes what started it and which files its version has; the marks of the scripts that
+// ran and of the cached views are read afterwards, once every attached script has loaded.
+function startScript(version: BundleVersion, files: string[]): string {
   return `${markScript('start.js', version)}
 window.${START_FUNCTION} = function (scope, $location, $state, $apiManager, $fileManager) {
-  var view = angular.element(document.body).injector().get('$templateCache').get('views/main.html') || '';
-  var viewMark = /data-mark="(v\\d+)"/.exec(view);
-  var marks = Object.assign({}, window.__bundleMarks);
-  if (viewMark) marks['views/main.html'] = viewMark[1];
-  window.__bundleRun = { startedBy: '${version}', arguments: arguments.length, marks: marks };
+  var templates = angular.element(document.body).injector().get('$templateCache');
+  window.__bundleViews = {};
+  ${JSON.stringify(files.filter((path) => path.endsWith('.html')))}.forEach(function (path) {
+    var viewMark = /data-mark="(v\\d+)"/.exec(templates.get(path) || '');
+    if (viewMark) window.__bundleViews[path] = viewMark[1];
+  });
+  window.__bundleRun = { startedBy: '${version}', arguments: arguments.length, files: ${JSON.stringify(files)} };
   var banner = document.createElement('div');
   banner.id = 'fault-bundle';
   banner.textContent = 'Bundle ${version}';
@@ -44,19 +66,22 @@ window.${START_FUNCTION} = function (scope, $location, $state, $apiManager, $fil
 `;
 }
 
-function fileText(path: string, version: BundleVersion): string {
-  if (path === 'start.js') return startScript(version);
+function fileText(path: string, version: BundleVersion, files: string[]): string {
+  if (path === 'start.js') return startScript(version, files);
   if (path.endsWith('.js')) return markScript(path, version);
   if (path.endsWith('.html')) return `<p id="fault-view" data-mark="${version}">View ${version}</p>\n`;
   return `:root { --fault-mark: ${version}; }\n`;
 }
 
-/** Sorts what ran into one version or a mix: the marks of exactly one version's files, all of that version. */
-export function runningBundle(marks: Record<string, string> | null | undefined): RunningBundle {
+/**
+ * Sorts what ran into one version or a mix: exactly the files of the version that started (`files`, from
+ * its start script; the small bundle's when left out), each with that version's mark.
+ */
+export function runningBundle(marks: Record<string, string> | null | undefined, files?: string[]): RunningBundle {
   if (!marks || Object.keys(marks).length === 0) return 'none';
+  const paths = Object.keys(marks);
   for (const version of ['v1', 'v2'] as const) {
-    const expected = FILES_OF[version];
-    const paths = Object.keys(marks);
+    const expected = marks['start.js'] === version && files ? files : FILES_OF[version];
     if (paths.length === expected.length && expected.every((path) => marks[path] === version)) return version;
   }
   return 'mix';
@@ -67,6 +92,8 @@ export interface FaultBundleFolder {
   readonly root: string;
   /** Writes a version's files and drops those it does not have. */
   publish(version: BundleVersion): void;
+  /** The files of a version of this bundle. */
+  filesOf(version: BundleVersion): string[];
   /** Takes one file ("folder/filename") out of the served folder. */
   drop(path: string): void;
   /** Sets the lowest app store version the content supports. */
@@ -74,7 +101,8 @@ export interface FaultBundleFolder {
   remove(): void;
 }
 
-export function createFaultBundleFolder(): FaultBundleFolder {
+/** The small bundle, or one with further scripts (`size`). */
+export function createFaultBundleFolder(size?: FaultBundleSize): FaultBundleFolder {
   const root = mkdtempSync(join(tmpdir(), 'trovix-fault-bundle-'));
   let minimum = '1.0.0';
   const writeManifest = () =>
@@ -91,13 +119,15 @@ export function createFaultBundleFolder(): FaultBundleFolder {
     root,
     publish(version) {
       const other = version === 'v1' ? 'v2' : 'v1';
-      for (const path of FILES_OF[other]) rmSync(join(root, path), { force: true });
-      for (const path of FILES_OF[version]) {
+      const files = filesOfSized(version, size);
+      for (const path of filesOfSized(other, size)) rmSync(join(root, path), { force: true });
+      for (const path of files) {
         mkdirSync(dirname(join(root, path)), { recursive: true });
-        writeFileSync(join(root, path), fileText(path, version));
+        writeFileSync(join(root, path), fileText(path, version, files));
       }
       writeManifest();
     },
+    filesOf: (version) => filesOfSized(version, size),
     drop(path) {
       rmSync(join(root, path));
     },

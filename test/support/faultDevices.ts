@@ -3,7 +3,13 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { type AppStack, startStack } from './appStack';
-import { type BundleVersion, createFaultBundleFolder, type FaultBundleFolder, filesOf } from './faultBundles';
+import {
+  type BundleVersion,
+  createFaultBundleFolder,
+  type FaultBundleFolder,
+  type FaultBundleSize,
+  filesOf,
+} from './faultBundles';
 import {
   answerDownload,
   describeOutcome,
@@ -107,11 +113,12 @@ export interface FaultSuite {
 }
 
 /**
- * One stack serving a fresh fault bundle for a file's cases, behind the test-only platform wrapper: started
- * before the first case, its faults cleared and devices closed after each, closed and reported at the end.
+ * One stack serving a fresh fault bundle (the small one, or one with further scripts) for a file's cases,
+ * behind the test-only platform wrapper: started before the first case, its faults cleared and devices
+ * closed after each, closed and reported at the end.
  */
-export function useFaultSuite(title: string): FaultSuite {
-  const bundle = createFaultBundleFolder();
+export function useFaultSuite(title: string, size?: FaultBundleSize): FaultSuite {
+  const bundle = createFaultBundleFolder(size);
   const ledger = createFaultLedger(title);
   let stack: AppStack | undefined;
   const current = () => {

@@ -33,10 +33,22 @@ export async function launch(
 ): Promise<Page> {
   for (const open of context.pages()) await open.close();
   const page = await context.newPage();
+  await page.addInitScript(markSettledResources);
   await prepare?.(page);
   await page.goto(url);
   await waitForBoot(page);
   return page;
+}
+
+// Marks each script and style sheet element once it has loaded or failed to, so that a test can tell when
+// every attached file of a bundle has run (load and error do not bubble, but they pass the document).
+function markSettledResources() {
+  const settle = (event: Event) => {
+    const target = event.target as HTMLElement | null;
+    if (target?.tagName === 'SCRIPT' || target?.tagName === 'LINK') target.dataset.settled = event.type;
+  };
+  document.addEventListener('load', settle, true);
+  document.addEventListener('error', settle, true);
 }
 
 /** Waits until the start has settled into a running bundle, a dialog or the app's exit, and reads which. */
@@ -65,27 +77,37 @@ export async function settledOutcome(page: Page, timeout = 30000): Promise<Start
   });
   if (seen.kind !== 'runs') return seen;
   if (seen.sample) return { kind: 'runs', bundle: 'sample', marks: {} };
-  const marks = await bundleMarks(page);
-  return { kind: 'runs', bundle: runningBundle(marks), marks };
+  const { marks, files } = await bundleMarks(page);
+  return { kind: 'runs', bundle: runningBundle(marks, files), marks };
 }
 
-/** The marks of the running fault bundle: its scripts, its cached view and its applied style sheet. */
-async function bundleMarks(page: Page): Promise<Record<string, string>> {
-  // The style sheet loads on its own after it was attached: wait until every attached one has loaded (a sheet
-  // the worker answers with an error status gets an empty one), however long a loaded machine takes.
+/**
+ * The marks of the running fault bundle (its scripts, its cached views and its applied style sheet) and the
+ * files of the version whose start script ran, once every attached script and style sheet has settled.
+ */
+async function bundleMarks(page: Page): Promise<{ marks: Record<string, string>; files?: string[] }> {
   await page.waitForFunction(
     () =>
-      getComputedStyle(document.documentElement).getPropertyValue('--fault-mark').trim() !== '' ||
-      Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')).every((link) => !!link.sheet),
+      Array.from(document.querySelectorAll<HTMLElement>('script[src], link[rel="stylesheet"]')).every(
+        (element) => !!element.dataset.settled,
+      ),
     undefined,
     { timeout: 30000, polling: 50 },
   );
   return page.evaluate(() => {
-    const marks: Record<string, string> = { ...((window as any).__bundleRun?.marks ?? {}) };
+    const marks: Record<string, string> = { ...((window as any).__bundleMarks ?? {}) };
+    Object.assign(marks, (window as any).__bundleViews);
     const styleMark = getComputedStyle(document.documentElement).getPropertyValue('--fault-mark').trim();
     if (styleMark) marks['css/theme.css'] = styleMark;
-    return marks;
+    return { marks, files: (window as any).__bundleRun?.files };
   });
+}
+
+/** Which fault bundle the page runs (one version whole, or a mix); null when it runs none. */
+export async function runningBundleOf(page: Page): Promise<RunningBundle | null> {
+  if (page.isClosed() || !(await page.evaluate(() => !!(window as any).__bundleRun))) return null;
+  const { marks, files } = await bundleMarks(page);
+  return runningBundle(marks, files);
 }
 
 /** Presses a button of the dialog on screen, checking its title, and waits for the start to settle again. */
@@ -264,6 +286,38 @@ export function setStoredKeys(context: BrowserContext, siteUrl: string, entries:
     page.evaluate((given) => {
       for (const [key, value] of Object.entries(given)) localStorage.setItem(key, value);
     }, entries),
+  );
+}
+
+/** What a device keeps, written as it would be found: store keys, and files of each area as path → text. */
+export interface DeviceStorage {
+  keys?: Record<string, string>;
+  persistent?: Record<string, string>;
+  temporary?: Record<string, string>;
+}
+
+/** Writes store keys and files while the app is not running, as an earlier build of it left them. */
+export function writeStorageWithoutStarting(context: BrowserContext, siteUrl: string, storage: DeviceStorage) {
+  return withoutStarting(context, siteUrl, (page) =>
+    page.evaluate(async ({ keys, persistent, temporary }) => {
+      for (const [key, value] of Object.entries(keys ?? {})) localStorage.setItem(key, value);
+      const root = await navigator.storage.getDirectory();
+      for (const [area, files] of [
+        ['persistent', persistent],
+        ['temporary', temporary],
+      ] as const) {
+        const areaFolder = await root.getDirectoryHandle(area, { create: true });
+        for (const [path, text] of Object.entries(files ?? {})) {
+          const names = path.split('/');
+          let folder = areaFolder;
+          for (const name of names.slice(0, -1)) folder = await folder.getDirectoryHandle(name, { create: true });
+          const file = await folder.getFileHandle(names[names.length - 1], { create: true });
+          const writable = await file.createWritable();
+          await writable.write(text);
+          await writable.close();
+        }
+      }
+    }, storage),
   );
 }
 

@@ -1,5 +1,6 @@
-// The fault suite's ledger: the faults each file tried, its starts and whether each ended as expected, and any
-// data a start lost; each file prints its own line, and the last file of a run to finish prints the suite's.
+// The fault suite's ledger: the faults each file tried, its starts and whether each ended as expected, any data
+// a start lost and any start that ran a mix of two bundles; each file prints its own line, and the last file of
+// a run to finish prints the suite's.
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -7,7 +8,7 @@ import { isMainThread } from 'node:worker_threads';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { REPOSITORY } from './appStack';
-import { lostFiles, storedState } from './faultStarts';
+import { lostFiles, runningBundleOf, storedState } from './faultStarts';
 
 const SUITE_FOLDER = join(REPOSITORY, 'test/browser/faults');
 const RECORDS_PREFIX = 'trovix-fault-suite-';
@@ -18,6 +19,17 @@ interface LedgerRecord {
   starts: number;
   asExpected: number;
   lost: string[];
+  /** Starts that ran files of both bundles. */
+  mixed: string[];
+  /** Starts that ran a mix because the map the service served asked for one (not an install's doing). */
+  servedMixes?: number;
+}
+
+export interface StartExpectations {
+  /** Files a case shows lost: they must be missing, and the ledger notes them as data lost. */
+  knownLoss?: string[];
+  /** The start runs a mix that the service's map asks for; any other start that runs a mix fails. */
+  servedMix?: boolean;
 }
 
 export interface FaultLedger {
@@ -25,22 +37,28 @@ export interface FaultLedger {
   fault(name: string): void;
   /**
    * Runs one start and its checks, and notes whether it ended as expected. When `run` gives the page, every
-   * file the stored map lists must be in the live folder, except those of `knownLoss`, which a case shows
-   * lost: they must be missing, and the ledger notes them as data lost.
+   * file the stored map lists must be in the live folder (but those `knownLoss` names), and a fault bundle
+   * that runs must be one version whole (unless `servedMix`).
    */
-  start(label: string, run: () => Promise<Page | undefined>, knownLoss?: string[]): Promise<void>;
+  start(label: string, run: () => Promise<Page | undefined>, expectations?: StartExpectations): Promise<void>;
   /** Prints this file's line, and the suite's line when every file of the suite has reported. */
   report(): void;
 }
 
-/** A line no test runner prints: "Fault suite: 23 faults tried, 46 of 46 starts ended as expected, no data lost". */
+/**
+ * A line no test runner prints: "Fault suite: 23 faults tried, 46 of 46 starts ended as expected, 0 starts
+ * lost data, 0 starts ran a mixed bundle".
+ */
 export function summaryLine(title: string, record: LedgerRecord): string {
   const faults = new Set(record.faults).size;
-  const count = record.lost.length;
-  const lost = count
-    ? `data lost in ${count} start${count === 1 ? '' : 's'} (${record.lost.join('; ')})`
-    : 'no data lost';
-  return `${title}: ${faults} faults tried, ${record.asExpected} of ${record.starts} starts ended as expected, ${lost}`;
+  const starts = (count: number) => `${count} start${count === 1 ? '' : 's'}`;
+  const listed = (entries: string[]) => (entries.length ? ` (${entries.join('; ')})` : '');
+  const served = record.servedMixes ? `; ${starts(record.servedMixes)} ran the mix that the served map asked for` : '';
+  return (
+    `${title}: ${faults} faults tried, ${record.asExpected} of ${record.starts} starts ended as expected, ` +
+    `${starts(record.lost.length)} lost data${listed(record.lost)}, ` +
+    `${starts(record.mixed.length)} ran a mixed bundle${listed(record.mixed)}${served}`
+  );
 }
 
 // Every file of one run runs under the same vitest process: forked files see it as their parent.
@@ -81,25 +99,31 @@ function suiteLine(folder: string): string | undefined {
     starts: records.reduce((sum, record) => sum + record.starts, 0),
     asExpected: records.reduce((sum, record) => sum + record.asExpected, 0),
     lost: records.flatMap((record) => record.lost),
+    mixed: records.flatMap((record) => record.mixed ?? []),
+    servedMixes: records.reduce((sum, record) => sum + (record.servedMixes ?? 0), 0),
   };
   return summaryLine('Fault suite', total);
 }
 
 /** The ledger of one test file; `title` names the file's part of the suite in its line. */
 export function createFaultLedger(title: string): FaultLedger {
-  const record: LedgerRecord = { faults: [], starts: 0, asExpected: 0, lost: [] };
+  const record: LedgerRecord = { faults: [], starts: 0, asExpected: 0, lost: [], mixed: [], servedMixes: 0 };
   return {
     fault(name) {
       record.faults.push(name);
     },
 
-    async start(label, run, knownLoss = []) {
+    async start(label, run, { knownLoss = [], servedMix = false } = {}) {
       record.starts++;
       const page = await run();
       if (page) {
         const lost = lostFiles(await storedState(page));
         if (lost.length) record.lost.push(`${label}: ${lost.join(', ')} missing from the live folder`);
+        const running = await runningBundleOf(page);
+        if (running === 'mix' && servedMix) record.servedMixes = (record.servedMixes ?? 0) + 1;
+        else if (running === 'mix') record.mixed.push(label);
         expect(lost, `files the stored map lists but the live folder lacks after: ${label}`).toEqual(knownLoss);
+        expect(running === 'mix', `a mix of both bundles ran after: ${label}`).toBe(servedMix);
       }
       record.asExpected++;
     },

@@ -20,7 +20,11 @@ export interface PlatformFaultRule {
   op: FaultyOperation;
   /** The entry's name (a move's target name) or the store key; every one when left out. */
   name?: string;
-  /** "fail" rejects, "hold" never settles, "pass" lets the operation through; a store write that fails or holds throws. */
+  /**
+   * "fail" rejects, "hold" never settles, "pass" lets the operation through. A store write that fails throws;
+   * one that holds never lands and the caller is not told (as when the app dies at that write): hold what
+   * comes after it too, and cut the app off, to stop it there.
+   */
   effect: 'fail' | 'hold' | 'pass';
   /** The failure's code; QUOTA_EXCEEDED for store writes and INVALID_STATE otherwise, when left out. */
   code?: PlatformErrorCode;
@@ -198,7 +202,8 @@ class FaultyStore implements KeyValueStore {
 
   setItem(key: string, value: string): void {
     const taken = this.plan.take('store', key);
-    if (taken && taken.rule.effect !== 'pass') {
+    if (taken?.rule.effect === 'hold') return;
+    if (taken?.rule.effect === 'fail') {
       throw new PlatformError(taken.rule.code ?? 'QUOTA_EXCEEDED', `Injected full store writing ${key}`);
     }
     this.inner.setItem(key, value);

@@ -1,13 +1,12 @@
-// Starts cut off in the middle of an install (during the download queue, the moves or the deletions), then a
-// start offline, a start online and one more offline: does the app start, and on the old bundle, the new or a mix?
+// Starts cut off at each step of an install (during the download queue, before, between and after the moves,
+// at the map write, during the deletions), then a start offline, one online and one more offline: each runs the
+// old bundle whole or the new one whole.
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FAILURE_MESSAGE } from '../../app/controllers/initialiseController';
 import { type AppStack, startStack } from './appStack';
 import { type BundleVersion, createFaultBundleFolder } from './faultBundles';
 import { liveMarksOf } from './faultDevices';
 import {
-  acknowledgeStartFailure,
   answerDownload,
   describeOutcome,
   FAULTY_PLATFORM_ENTRY,
@@ -27,14 +26,25 @@ import { createFaultLedger } from './faultSuiteLedger';
 import type { PlatformFaultRule } from './faultyPlatform';
 import { APP_WORK_POLL } from './pageWaits';
 
-const without = (marks: Record<string, string>, path: string) =>
-  Object.fromEntries(Object.entries(marks).filter(([key]) => key !== path));
+const RECORD_FOLDER = 'KST_FILES_INSTALL';
+
+/** The rules that let the record through and then `moves` moves, and hold every move after them. */
+const afterMoves = (moves: number): PlatformFaultRule[] => [
+  { op: 'move', name: 'install.json', effect: 'pass', times: 1 },
+  ...(moves ? [{ op: 'move', effect: 'pass', times: moves } as PlatformFaultRule] : []),
+  { op: 'move', effect: 'hold' },
+];
+/** Holds every deletion and the clearing of the record and the temporary folder: nothing after them lands. */
+const HOLD_THE_REST: PlatformFaultRule[] = [
+  { op: 'remove', effect: 'hold' },
+  { op: 'removeFolder', effect: 'hold' },
+];
+
+const v2Count = (state: StoredState) => Object.values(folderMarks(state.live) ?? {}).filter((m) => m === 'v2').length;
 
 interface InterruptedPhase {
   /** Where the start is cut off. */
   phase: string;
-  /** What the starts after it do, in words. */
-  afterwards: string;
   /** The bundle installed before the start (none: a first install); the start installs the other. */
   installed: BundleVersion | null;
   /** Rules of the faulty platform that stop the install at that point: the first held operation. */
@@ -43,15 +53,13 @@ interface InterruptedPhase {
   letThrough: number;
   /** What the cut-off start leaves stored, given what was stored before it. */
   leaves(after: StoredState, before: StoredState | null): void;
-  /** What a start without the service then shows, and which file of which version runs in it. */
-  offline: string;
-  offlineMarks?: Record<string, string>;
+  /** Which bundle a start without the service then runs, whole. */
+  offline: 'old' | 'new';
 }
 
 const PHASES: InterruptedPhase[] = [
   {
     phase: 'during the download queue',
-    afterwards: 'starts the old bundle offline and installs the new one online',
     installed: 'v1',
     hold: [
       { op: 'write', effect: 'pass', times: 1 },
@@ -64,60 +72,107 @@ const PHASES: InterruptedPhase[] = [
       // One file written; the next one created empty, its write cut off.
       expect(Object.values(folderMarks(after.temp) ?? {}).sort()).toEqual(['?', 'v2']);
       expect(after.lastDownloadedOn).toBe(before?.lastDownloadedOn);
+      expect(after.persistentRoot).not.toContain(RECORD_FOLDER);
     },
-    offline: 'runs v1',
+    offline: 'old',
   },
   {
-    phase: 'during the moves',
-    afterwards: 'starts a mix of both bundles offline and installs the new one online',
+    phase: 'between the downloads and the first move',
     installed: 'v1',
-    hold: [
-      { op: 'move', name: 'a.js', effect: 'pass' },
-      { op: 'move', effect: 'hold' },
-    ],
+    hold: afterMoves(0),
     letThrough: 1,
     leaves(after, before) {
       expect(after.mapText).toBe(before?.mapText);
-      expect(folderMarks(after.live)).toEqual({ ...liveMarksOf('v1'), 'lib/a.js': 'v2' });
-      expect(folderMarks(after.temp)).toEqual(without(liveMarksOf('v2'), 'lib/a.js'));
+      expect(after.live).toEqual(before?.live);
+      expect(folderMarks(after.temp)).toEqual(liveMarksOf('v2'));
       expect(Number(after.lastDownloadedOn)).toBeGreaterThan(Number(before?.lastDownloadedOn));
+      expect(after.persistentRoot).toContain(RECORD_FOLDER);
     },
-    offline: 'runs a mix',
-    // The old map with the one moved file new.
-    offlineMarks: { ...liveMarksOf('v1'), 'lib/a.js': 'v2' },
+    offline: 'new',
   },
   {
-    phase: 'during the deletions',
-    afterwards: 'starts a mix of both bundles offline and installs the new one online',
+    phase: 'after one move',
     installed: 'v1',
-    hold: [{ op: 'remove', effect: 'hold' }],
+    hold: afterMoves(1),
+    letThrough: 2,
+    leaves(after, before) {
+      expect(after.mapText).toBe(before?.mapText);
+      expect(v2Count(after)).toBe(1);
+      expect(Object.keys(folderMarks(after.temp) ?? {})).toHaveLength(5);
+    },
+    offline: 'new',
+  },
+  {
+    phase: 'after four of six moves',
+    installed: 'v1',
+    hold: afterMoves(4),
+    letThrough: 5,
+    leaves(after, before) {
+      expect(after.mapText).toBe(before?.mapText);
+      expect(v2Count(after)).toBe(4);
+      expect(Object.keys(folderMarks(after.temp) ?? {})).toHaveLength(2);
+    },
+    offline: 'new',
+  },
+  {
+    phase: 'between the moves and the map write',
+    installed: 'v1',
+    hold: [{ op: 'store', name: 'MAP_KEY', effect: 'hold' }, ...HOLD_THE_REST],
     letThrough: 0,
     leaves(after, before) {
       expect(after.mapText).toBe(before?.mapText);
-      expect(folderMarks(after.live)).toEqual({ ...liveMarksOf('v2'), 'lib/old.js': 'v1' });
-      expect(folderMarks(after.temp)).toEqual({});
-      expect(Number(after.lastDownloadedOn)).toBeGreaterThan(Number(before?.lastDownloadedOn));
+      expect(folderMarks(after.live)).toEqual({ ...liveMarksOf('v2'), 'lib/old.js': 'v1', 'views/old.html': 'v1' });
+      expect(after.persistentRoot).toContain(RECORD_FOLDER);
     },
-    offline: 'runs a mix',
-    // The old map's files, all new but the one the new map drops; the file it adds is not loaded.
-    offlineMarks: { ...without(liveMarksOf('v2'), 'lib/new.js'), 'lib/old.js': 'v1' },
+    offline: 'new',
+  },
+  {
+    phase: 'after the map write',
+    installed: 'v1',
+    hold: HOLD_THE_REST,
+    letThrough: 0,
+    leaves(after, before) {
+      expect(after.mapText).not.toBe(before?.mapText);
+      expect(folderMarks(after.live)).toEqual({ ...liveMarksOf('v2'), 'lib/old.js': 'v1', 'views/old.html': 'v1' });
+      expect(after.persistentRoot).toContain(RECORD_FOLDER);
+    },
+    offline: 'new',
+  },
+  {
+    phase: 'during the deletions',
+    installed: 'v1',
+    hold: [{ op: 'remove', effect: 'pass', times: 1 }, ...HOLD_THE_REST],
+    letThrough: 1,
+    leaves(after, before) {
+      expect(after.mapText).not.toBe(before?.mapText);
+      expect(Object.keys(folderMarks(after.live) ?? {})).toHaveLength(Object.keys(liveMarksOf('v2')).length + 1);
+      expect(after.persistentRoot).toContain(RECORD_FOLDER);
+    },
+    offline: 'new',
+  },
+  {
+    phase: 'while the record is cleared',
+    installed: 'v1',
+    hold: [{ op: 'removeFolder', name: RECORD_FOLDER, effect: 'hold' }],
+    letThrough: 0,
+    leaves(after) {
+      expect(folderMarks(after.live)).toEqual(liveMarksOf('v2'));
+      expect(after.persistentRoot).toContain(RECORD_FOLDER);
+    },
+    offline: 'new',
   },
   {
     phase: 'during the moves of a first install',
-    afterwards: 'cannot start offline and installs online',
     installed: null,
-    hold: [
-      { op: 'move', name: 'a.js', effect: 'pass' },
-      { op: 'move', effect: 'hold' },
-    ],
-    letThrough: 1,
+    hold: afterMoves(1),
+    letThrough: 2,
     leaves(after) {
       expect(after.mapText).toBeNull();
-      expect(folderMarks(after.live)).toEqual({ 'lib/a.js': 'v1' });
-      expect(folderMarks(after.temp)).toEqual(without(liveMarksOf('v1'), 'lib/a.js'));
+      expect(Object.values(folderMarks(after.live) ?? {})).toEqual(['v1']);
       expect(after.lastDownloadedOn).not.toBeNull();
+      expect(after.persistentRoot).toContain(RECORD_FOLDER);
     },
-    offline: 'dialog Failed to Initialise',
+    offline: 'new',
   },
 ];
 
@@ -143,9 +198,9 @@ export function describeInterruptedStarts(how: Interruption, title: string): voi
 
   const verb = how === 'closed' ? 'closed' : 'killed';
   describe(`a start whose page is ${verb}`, () => {
-    it.each(PHASES.map((phase) => [`${phase.phase} ${phase.afterwards}`, phase] as const))(
-      '%s',
-      async (_name, phase) => {
+    it.each(PHASES.map((phase) => [phase.phase, phase.offline, phase] as const))(
+      '%s: starts the %s bundle whole offline, then the new one online and offline',
+      async (_name, _offline, phase) => {
         ledger.fault(`page ${verb} ${phase.phase}`);
         const context = await stack.newContext();
         contexts.push(context);
@@ -182,20 +237,25 @@ export function describeInterruptedStarts(how: Interruption, title: string): voi
           return undefined;
         });
 
+        const runsOffline = phase.offline === 'new' ? target : phase.installed;
         stack.service.faults.set({ refuseConnections: true });
         await ledger.start('start offline', async () => {
           const page = await launch(context, stack.url);
-          const outcome = await settledOutcome(page);
-          expect(describeOutcome(outcome)).toBe(phase.offline);
-          if (phase.offlineMarks) expect(outcome).toMatchObject({ marks: phase.offlineMarks });
-          if (outcome.kind === 'dialog') await acknowledgeStartFailure(page, outcome, FAILURE_MESSAGE);
+          expect(describeOutcome(await settledOutcome(page))).toBe(`runs ${runsOffline}`);
+          // Finishing clears the temporary folder; the downloads of an install cut off before its record stay.
+          if (phase.offline === 'new') await waitForTemporaryFolderCleared(page);
+          const after = await storedState(page);
+          expect(folderMarks(after.live)).toEqual(liveMarksOf(runsOffline as BundleVersion));
+          expect(after.persistentRoot).not.toContain(RECORD_FOLDER);
           return page;
         });
 
         stack.service.faults.clear();
         await ledger.start('start online', async () => {
           const page = await launch(context, stack.url);
-          expect(describeOutcome(await answerDownload(page, 'Proceed'))).toBe(`runs ${target}`);
+          // An install finished offline leaves nothing to download.
+          const outcome = phase.offline === 'new' ? settledOutcome(page) : answerDownload(page, 'Proceed');
+          expect(describeOutcome(await outcome)).toBe(`runs ${target}`);
           await waitForTemporaryFolderCleared(page);
           expect(folderMarks((await storedState(page)).live)).toEqual(liveMarksOf(target));
           return page;

@@ -47,6 +47,10 @@ interface DirNode {
   children: Map<string, FileNode | DirNode>;
 }
 
+export type FileFault = PlatformError | 'hold' | undefined;
+
+const held = () => new Promise<never>(() => {});
+
 const notFound = (what: string) => new PlatformError('NOT_FOUND', `${what} not found`);
 
 // As on the real platforms, a name cannot climb out of its directory.
@@ -71,12 +75,15 @@ export class MemoryFileSystem {
   };
   /** When set, requestFileSystem of that area fails with this error. */
   unavailable: Partial<Record<FileArea, PlatformError>> = {};
-  /** Hooks to make single operations fail: return an error to fail, undefined to go on. */
+  /**
+   * Hooks to make single operations fail: return an error to fail, "hold" to never settle (the app cut off
+   * there: nothing of the operation happens), undefined to go on.
+   */
   faults: {
-    write?: (fullPath: string) => PlatformError | undefined;
-    move?: (fromPath: string, toPath: string) => PlatformError | undefined;
-    remove?: (fullPath: string) => PlatformError | undefined;
-    read?: (fullPath: string) => PlatformError | undefined;
+    write?: (fullPath: string) => FileFault;
+    move?: (fromPath: string, toPath: string) => FileFault;
+    remove?: (fullPath: string) => FileFault;
+    read?: (fullPath: string) => FileFault;
   } = {};
   /** The clock that stamps modification times. */
   now: () => number = () => Date.now();
@@ -210,6 +217,7 @@ export class MemoryFileSystem {
         if (!names.length) throw new PlatformError('NO_MODIFICATION_ALLOWED', 'Cannot remove the root');
         if (!fs.lookup(area, names)) throw notFound(entry.fullPath);
         const fault = fs.faults.remove?.(entry.fullPath);
+        if (fault === 'hold') return held();
         if (fault) throw fault;
         fs.parentOf(area, names).children.delete(names[names.length - 1]);
       },
@@ -243,6 +251,7 @@ export class MemoryFileSystem {
       async write(text: string) {
         const target = node();
         const fault = fs.faults.write?.(entry.fullPath);
+        if (fault === 'hold') return held();
         if (fault) throw fault;
         target.text = text;
         target.modified = fs.now();
@@ -250,6 +259,7 @@ export class MemoryFileSystem {
       async readText() {
         const target = node();
         const fault = fs.faults.read?.(entry.fullPath);
+        if (fault === 'hold') return held();
         if (fault) throw fault;
         return target.text;
       },
@@ -259,6 +269,7 @@ export class MemoryFileSystem {
       async remove() {
         node();
         const fault = fs.faults.remove?.(entry.fullPath);
+        if (fault === 'hold') return held();
         if (fault) throw fault;
         fs.parentOf(area, names).children.delete(entry.name);
       },
@@ -270,6 +281,7 @@ export class MemoryFileSystem {
         const name = checkedName(newName ?? entry.name, parent.fullPath);
         const target = [...parentNames, name];
         const fault = fs.faults.move?.(entry.fullPath, fs.fullPath(target, false));
+        if (fault === 'hold') return held();
         if (fault) throw fault;
         if (parentNode.children.get(name)?.kind === 'dir')
           throw new PlatformError('INVALID_MODIFICATION', `${name} is a directory`);

@@ -157,7 +157,8 @@ describe('one start', () => {
       arrange: () => {
         h.api.map = { ok: NEW_MAP };
         h.api.texts.set('lib_new.js', 'new');
-        h.platform.files.faults.move = () => new PlatformError('NO_MODIFICATION_ALLOWED', 'refused');
+        h.platform.files.faults.move = (from) =>
+          from.startsWith('/KST_FILES_TEMP/') ? new PlatformError('NO_MODIFICATION_ALLOWED', 'refused') : undefined;
       },
     },
   ])('with $name: $outcome', async ({ installed, connection, timeout, outcome, loaded, arrange }) => {

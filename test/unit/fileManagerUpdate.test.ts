@@ -83,6 +83,7 @@ describe('each way through an update', () => {
       live: INSTALLED_LIVE,
       temp: {},
       downloadedOn: false,
+      record: false,
     },
     {
       way: 'the reply carries code 167',
@@ -94,6 +95,7 @@ describe('each way through an update', () => {
       live: INSTALLED_LIVE,
       temp: {},
       downloadedOn: false,
+      record: false,
     },
     {
       way: 'no file needs downloading (the new map only drops one)',
@@ -105,6 +107,7 @@ describe('each way through an update', () => {
       live: INSTALLED_LIVE,
       temp: {},
       downloadedOn: false,
+      record: false,
     },
     {
       way: 'the user chooses "Exit"',
@@ -116,6 +119,7 @@ describe('each way through an update', () => {
       live: INSTALLED_LIVE,
       temp: {},
       downloadedOn: false,
+      record: false,
     },
     {
       way: 'a file fails five times',
@@ -125,6 +129,7 @@ describe('each way through an update', () => {
       live: INSTALLED_LIVE,
       temp: 'cleared',
       downloadedOn: false,
+      record: false,
     },
     {
       way: 'a move fails',
@@ -136,6 +141,33 @@ describe('each way through an update', () => {
       live: { ...INSTALLED_LIVE, 'KST_FILES/lib/app.js': 'app v2' },
       temp: { 'KST_FILES_TEMP/lib/extra.js': 'extra v1' },
       downloadedOn: true,
+      record: true,
+    },
+    {
+      way: 'storing the new map fails',
+      setUp: () => {
+        h.platform.storage.full = true;
+      },
+      report: 3,
+      stored: 'old',
+      // Nothing deleted: the old map still lists old.css.
+      live: { ...UPDATED_LIVE, 'KST_FILES/old.css': 'old css' },
+      temp: {},
+      downloadedOn: false,
+      record: true,
+    },
+    {
+      way: 'recording the install fails',
+      setUp: () => {
+        h.platform.files.faults.write = fail('install.json');
+      },
+      report: 1,
+      stored: 'old',
+      live: INSTALLED_LIVE,
+      // Left for the next download run, which writes over each file whole.
+      temp: { 'KST_FILES_TEMP/lib/app.js': 'app v2', 'KST_FILES_TEMP/lib/extra.js': 'extra v1' },
+      downloadedOn: true,
+      record: false,
     },
     {
       way: 'a deletion fails',
@@ -143,10 +175,11 @@ describe('each way through an update', () => {
         h.platform.files.faults.remove = fail('old.css');
       },
       report: 3,
-      stored: 'old',
+      stored: 'new',
       live: { ...UPDATED_LIVE, 'KST_FILES/old.css': 'old css' },
       temp: {},
       downloadedOn: true,
+      record: false,
     },
     {
       way: 'everything succeeds',
@@ -156,8 +189,9 @@ describe('each way through an update', () => {
       live: UPDATED_LIVE,
       temp: 'cleared',
       downloadedOn: true,
+      record: false,
     },
-  ])('when $way: reports $report', async ({ setUp, report, stored, live, temp, downloadedOn }) => {
+  ])('when $way: reports $report', async ({ setUp, report, stored, live, temp, downloadedOn, record }) => {
     arrange();
     setUp();
     const storedText = h.platform.storage.getItem('MAP_KEY');
@@ -169,6 +203,7 @@ describe('each way through an update', () => {
     if (temp === 'cleared') expect(h.platform.files.exists('persistent', 'KST_FILES_TEMP')).toBe(false);
     else expect(folderContents(h.platform, 'KST_FILES_TEMP')).toEqual(temp);
     expect(h.platform.storage.getItem('LAST_DOWNLOADED_ON')).toBe(downloadedOn ? String(Date.now()) : null);
+    expect(h.platform.files.exists('persistent', 'KST_FILES_INSTALL')).toBe(record);
   });
 
   it('keeps the emptied sub-folders of the temporary folder when a deletion fails', async () => {

@@ -7,6 +7,8 @@ import { UpdatedSuccessfully } from '../../types';
 import { callerCallback, settle } from './callbacks';
 import { type FileManagerDependencies, log, type TemplateCacheLike } from './context';
 import { createDownloadRun } from './downloads';
+import { createInstallFinishing } from './finishInstall';
+import { createInstalledMapText } from './installRecord';
 import { createContentLoading } from './loading';
 import { createMapOperations } from './map';
 import { createStartup } from './startup';
@@ -17,12 +19,14 @@ export type { FileManagerDependencies } from './context';
 
 /** Makes the service; it owns the content folders, the stored map and the start's progress for the run. */
 export function createFileManager(deps: FileManagerDependencies): FileManager {
-  const maps = createMapOperations(deps);
+  const installed = createInstalledMapText();
+  const maps = createMapOperations(deps, installed);
   const store = createFileStore(deps);
   const downloads = createDownloadRun(deps, store);
-  const updater = createContentUpdate(deps, maps, store, downloads);
+  const updater = createContentUpdate(deps, maps, store, downloads, installed);
+  const finishing = createInstallFinishing(installed, updater, store);
   const loading = createContentLoading(deps, store);
-  const startup = createStartup(deps, maps, updater, loading);
+  const startup = createStartup(deps, maps, finishing, updater, loading);
 
   return {
     ...maps,

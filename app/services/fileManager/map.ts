@@ -3,6 +3,7 @@
 import { platform } from '../../platform/current';
 import type { DocumentMap, FileManager, MapComparison, MapComparisonEntry, MapFile } from '../../types';
 import { type FileManagerDependencies, log, MAP_KEY } from './context';
+import type { InstalledMapText } from './installRecord';
 
 export const MAP_LISTS = ['js', 'views', 'css'] as const;
 export type MapList = (typeof MAP_LISTS)[number];
@@ -134,13 +135,18 @@ export type MapOperations = Pick<
   | 'removeFileFromMap'
 >;
 
-/** The map operations of `$fileManager`; all synchronous. */
-export function createMapOperations({ document }: Pick<FileManagerDependencies, 'document'>): MapOperations {
+const storedMapText: Pick<InstalledMapText, 'read'> = { read: () => platform().storage.getItem(MAP_KEY) };
+
+/** The map operations of `$fileManager`; all synchronous. They read the installed map from `installed`. */
+export function createMapOperations(
+  { document }: Pick<FileManagerDependencies, 'document'>,
+  installed: Pick<InstalledMapText, 'read'> = storedMapText,
+): MapOperations {
   const storeMap = (map: DocumentMap) => platform().storage.setItem(MAP_KEY, JSON.stringify(map));
 
   const operations: MapOperations = {
     getCurrentMap() {
-      const text = platform().storage.getItem(MAP_KEY);
+      const text = installed.read();
       if (text === null) {
         log('No existing map in cache');
         return null;
@@ -162,7 +168,7 @@ export function createMapOperations({ document }: Pick<FileManagerDependencies, 
     },
 
     getStartFunction() {
-      const map = JSON.parse(platform().storage.getItem(MAP_KEY) as string) as DocumentMap | null;
+      const map = JSON.parse(installed.read() as string) as DocumentMap | null;
       if (map === null || typeof map !== 'object') throw new Error('No installed map to start from');
       log('Retrieving start function: ' + map.startfunction);
       return map.startfunction as string;

@@ -1,10 +1,11 @@
-// Start-up orchestration: keeps the progress ring creeping, checks the connection, updates when
-// online, loads the installed bundle and reports run or failure.
+// Start-up orchestration: keeps the progress ring creeping, finishes an install that was cut off, checks
+// the connection, updates when online, loads the installed bundle and reports run or failure.
 
 import { logText, oneOutcome } from '../../callerCallbacks';
 import { ContinueUsingCurrentVersion, type DocumentMap, FailedAndCantContinue, UpdatedSuccessfully } from '../../types';
 import { callerCallback } from './callbacks';
 import { type FileManagerDependencies, log } from './context';
+import type { InstallFinishing } from './finishInstall';
 import type { ContentLoading } from './loading';
 import { leadingNumber, type MapOperations } from './map';
 import type { ContentUpdate } from './update';
@@ -27,6 +28,7 @@ export function isUsableMap(map: DocumentMap | null): map is DocumentMap {
 export function createStartup(
   { apiManager }: Pick<FileManagerDependencies, 'apiManager'>,
   maps: Pick<MapOperations, 'getCurrentMap'>,
+  finishing: InstallFinishing,
   updater: Pick<ContentUpdate, 'update'>,
   loading: Pick<ContentLoading, 'load'>,
 ): Startup {
@@ -82,33 +84,41 @@ export function createStartup(
         );
       };
 
-      step(() => {
-        const installed = maps.getCurrentMap();
-        apiManager.canConnectToService(
-          () =>
-            step(() => {
-              log('Made connection to server. Starting update');
-              updater.update(raise).then((code) =>
-                step(() => {
-                  if (code === UpdatedSuccessfully) {
-                    log('Updated Successfully');
-                    return loadUpCurrentMap(maps.getCurrentMap());
-                  }
-                  log('Failed to update files with error code: ' + code);
-                  stopTimer();
-                  if (code === ContinueUsingCurrentVersion) loadUpCurrentMap(installed);
-                  else outcome.failure(code);
-                }),
-              );
-            }),
-          () =>
-            step(() => {
-              log('Failed to connect to webservice');
-              loadUpCurrentMap(installed);
-            }),
-          installed ? CHECK_TIMEOUT_WITH_MAP_MS : CHECK_TIMEOUT_WITHOUT_MAP_MS,
-        );
-      });
+      const checkAndLoad = () =>
+        step(() => {
+          const installed = maps.getCurrentMap();
+          apiManager.canConnectToService(
+            () =>
+              step(() => {
+                log('Made connection to server. Starting update');
+                updater.update(raise).then((code) =>
+                  step(() => {
+                    if (code === UpdatedSuccessfully) {
+                      log('Updated Successfully');
+                      return loadUpCurrentMap(maps.getCurrentMap());
+                    }
+                    log('Failed to update files with error code: ' + code);
+                    stopTimer();
+                    if (code === ContinueUsingCurrentVersion) loadUpCurrentMap(installed);
+                    else outcome.failure(code);
+                  }),
+                );
+              }),
+            () =>
+              step(() => {
+                log('Failed to connect to webservice');
+                loadUpCurrentMap(installed);
+              }),
+            installed ? CHECK_TIMEOUT_WITH_MAP_MS : CHECK_TIMEOUT_WITHOUT_MAP_MS,
+          );
+        });
+
+      // Without the network, and before anything reads the installed map.
+      finishing.finish().then(checkAndLoad, (error: unknown) =>
+        step(() => {
+          throw error;
+        }),
+      );
     },
   };
 }

@@ -1,5 +1,5 @@
-// The content update: fetch the new map, compare, download, move into the live folder, delete what
-// the new map gives up, and only then store the new map.
+// The content update: fetch the new map, compare, download, record the install, move the downloads into
+// the live folder, store the new map, and only then delete what the new map gives up.
 
 import { logText } from '../../callerCallbacks';
 import { platform } from '../../platform/current';
@@ -25,6 +25,15 @@ import {
 } from './context';
 import type { DownloadRun } from './downloads';
 import {
+  clearInstallRecord,
+  clearInstallRecordQuietly,
+  type InstalledMapText,
+  type InstallRecord,
+  readInstallRecord,
+  UnreadableInstallRecord,
+  writeInstallRecord,
+} from './installRecord';
+import {
   comparisonEntries,
   fileKey,
   findMapFault,
@@ -46,6 +55,15 @@ export interface ContentUpdate {
   moveToLive(files: MapFile[]): Promise<void>;
   /** Deletes from the live folder what the comparison selects; gives the deleted files, or undefined when none was due. */
   deleteUnwanted(comparison: MapComparison): Promise<MapFile[] | undefined>;
+  /** Deletes these files from the live folder, all at once; rejects at the first failure. */
+  deleteFiles(files: MapFile[]): Promise<void>;
+}
+
+/** What the comparison's delete rule selects, in its order. */
+function dueForDeletion(comparison: MapComparison): MapFile[] {
+  return comparisonEntries(comparison)
+    .filter(needsDeleting)
+    .map((entry) => entry.curfile);
 }
 
 /** What the download run of an update brought: the new map, its comparison and the downloaded files. */
@@ -89,6 +107,7 @@ export function createContentUpdate(
   maps: Pick<MapOperations, 'getCurrentMap' | 'buildMapComparisonObj'>,
   store: Pick<FileStore, 'remove' | 'clearTemporary'>,
   downloads: DownloadRun,
+  installed: Pick<InstalledMapText, 'release'>,
 ): ContentUpdate {
   const moveToLive = async (files: MapFile[]): Promise<void> => {
     log('Moving ' + files.length + ' Temporary Files over the Live Folder');
@@ -107,13 +126,9 @@ export function createContentUpdate(
     await Promise.all(files.map((file) => moveOne(file, live, temp)));
   };
 
-  const deleteUnwanted = async (comparison: MapComparison): Promise<MapFile[] | undefined> => {
-    const due = comparisonEntries(comparison)
-      .filter(needsDeleting)
-      .map((entry) => entry.curfile);
-    if (!due.length) return undefined;
+  const deleteFiles = async (files: MapFile[]): Promise<void> => {
     await Promise.all(
-      due.map(async (file) => {
+      files.map(async (file) => {
         try {
           await store.remove(file);
         } catch (error) {
@@ -123,6 +138,12 @@ export function createContentUpdate(
         }
       }),
     );
+  };
+
+  const deleteUnwanted = async (comparison: MapComparison): Promise<MapFile[] | undefined> => {
+    const due = dueForDeletion(comparison);
+    if (!due.length) return undefined;
+    await deleteFiles(due);
     return due;
   };
 
@@ -130,7 +151,7 @@ export function createContentUpdate(
     store.clearTemporary().catch(() => log(failureLine));
   };
 
-  /** Steps 1 to 7 of an update: gives what to install, or the outcome when there is nothing to install. */
+  /** The update up to the end of its downloads: gives what to install, or the outcome when there is nothing to install. */
   const fetchAndDownload = async (onProgress: (percent: number) => void): Promise<Downloaded | number> => {
     log('Updating files');
     let currentVersion = -1;
@@ -172,12 +193,22 @@ export function createContentUpdate(
       return ContinueUsingCurrentVersion;
     }
 
+    // The downloads replace what waits in the temporary folder: an earlier install still waiting there
+    // can no longer be finished, and the stored map may not describe the live folder it left.
+    let installedMap = stored;
+    try {
+      if (await giveUpUnfinishedInstall()) installedMap = null;
+    } catch (error) {
+      log('Failed to give up the install that was cut off: ' + logText(error));
+      return FailedAndCantContinue;
+    }
+
     let comparison: MapComparison;
     if (wholeNumber(newMap.version) > currentVersion || !sameIdentity(newMap.id, currentIdentity)) {
       log('New Map Version is Available - Version ' + newMap.version + ' (' + String(newMap.id) + ')');
       comparison = maps.buildMapComparisonObj(null, newMap);
     } else {
-      comparison = maps.buildMapComparisonObj(stored, newMap);
+      comparison = maps.buildMapComparisonObj(installedMap, newMap);
     }
 
     try {
@@ -202,22 +233,72 @@ export function createContentUpdate(
     const { newMap, comparison, files } = downloaded;
     if (!files.length) return UpdatedSuccessfully;
 
+    // Every file is downloaded. A check of the bundle's signatures belongs here: nothing is recorded or
+    // moved before it has passed.
+
+    const record: InstallRecord = {
+      map: JSON.stringify(newMap),
+      downloaded: files,
+      deletions: dueForDeletion(comparison),
+    };
     try {
-      await moveToLive(files);
-      await deleteUnwanted(comparison);
+      await writeInstallRecord(record);
+    } catch (error) {
+      // Nothing is live yet, and a cut-off install without a record could not be finished.
+      log('Failed to record the install, installing nothing: ' + logText(error));
+      await clearInstallRecordQuietly('Failed to remove the unfinished install record');
+      return ContinueUsingCurrentVersion;
+    }
+    return install(record);
+  };
+
+  /** Drops the record of an earlier install whose files still wait in the temporary folder, with the map. */
+  const giveUpUnfinishedInstall = async (): Promise<boolean> => {
+    let record: InstallRecord | null;
+    try {
+      record = await readInstallRecord();
+    } catch (error) {
+      if (!(error instanceof UnreadableInstallRecord)) throw error;
+      log('Discarded an install record that cannot be read: ' + error.message);
+      await clearInstallRecord();
+      return false;
+    }
+    if (!record || record.moved) return false;
+    log('Giving up the install that was cut off: the live folder is installed again from no map');
+    // The map first: once the record is gone, nothing else says that the live folder is not what it lists.
+    platform().storage.removeItem(MAP_KEY);
+    installed.release();
+    await clearInstallRecord();
+    return true;
+  };
+
+  /** Moves, stores the map, deletes, and clears the record; a cut-off anywhere here is finished at the next start. */
+  const install = async (record: InstallRecord): Promise<number> => {
+    try {
+      await moveToLive(record.downloaded);
     } catch {
       return FailedAndCantContinue;
     }
-    clearTemporaryQuietly('Failed to clear Temporary Folder');
     try {
-      platform().storage.setItem(MAP_KEY, JSON.stringify(newMap));
+      platform().storage.setItem(MAP_KEY, record.map);
     } catch (error) {
-      // The files are in place but the old map stays: the next update selects them again.
+      // Nothing is deleted: the record keeps what is left to do, and the next start finishes it.
       log('Failed to store the new map: ' + logText(error));
       return FailedAndCantContinue;
     }
+    installed.release();
+    let deleted = true;
+    try {
+      await deleteFiles(record.deletions);
+    } catch {
+      // The stored map lists none of them: what was not deleted is left over.
+      deleted = false;
+    }
+    await clearInstallRecordQuietly('Failed to remove the install record');
+    if (!deleted) return FailedAndCantContinue;
+    clearTemporaryQuietly('Failed to clear Temporary Folder');
     return UpdatedSuccessfully;
   };
 
-  return { update, moveToLive, deleteUnwanted };
+  return { update, moveToLive, deleteUnwanted, deleteFiles };
 }

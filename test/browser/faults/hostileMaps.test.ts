@@ -99,23 +99,31 @@ describe('a hand-made map', () => {
     serveMap(JSON.stringify(map));
     // A revision that is not a number never counts as newer: every other file updates.
     const mixed = { ...liveMarksOf('v2'), 'lib/a.js': 'v1' };
-    await ledger.start('map with a lastupdated that is not a number', async () => {
-      const page = await launch(context, suite.stack.url);
-      const outcome = await answerDownload(page, 'Proceed');
-      expect(describeOutcome(outcome)).toBe('runs a mix');
-      expect(outcome).toMatchObject({ marks: mixed });
-      await waitForTemporaryFolderCleared(page);
-      const after = await storedState(page);
-      expect(after.mapText).toBe(JSON.stringify(map));
-      expect(folderMarks(after.live)).toEqual(mixed);
-      return page;
-    });
+    await ledger.start(
+      'map with a lastupdated that is not a number',
+      async () => {
+        const page = await launch(context, suite.stack.url);
+        const outcome = await answerDownload(page, 'Proceed');
+        expect(describeOutcome(outcome)).toBe('runs a mix');
+        expect(outcome).toMatchObject({ marks: mixed });
+        await waitForTemporaryFolderCleared(page);
+        const after = await storedState(page);
+        expect(after.mapText).toBe(JSON.stringify(map));
+        expect(folderMarks(after.live)).toEqual(mixed);
+        return page;
+      },
+      { servedMix: true },
+    );
     serveMap(numbered);
-    await ledger.start('the same map with numbers again', async () => {
-      const page = await launch(context, suite.stack.url);
-      expect(describeOutcome(await settledOutcome(page))).toBe('runs a mix');
-      expect(folderMarks((await storedState(page)).live)).toEqual(mixed);
-      return page;
-    });
+    await ledger.start(
+      'the same map with numbers again',
+      async () => {
+        const page = await launch(context, suite.stack.url);
+        expect(describeOutcome(await settledOutcome(page))).toBe('runs a mix');
+        expect(folderMarks((await storedState(page)).live)).toEqual(mixed);
+        return page;
+      },
+      { servedMix: true },
+    );
   });
 });

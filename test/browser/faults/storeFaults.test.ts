@@ -49,47 +49,44 @@ describe('a store that refuses the activity log', () => {
 });
 
 describe('a full store', () => {
-  it('during an update fails the start after the new files went live, and the next start online repairs it', async () => {
+  it('during an update fails the start with the new files live and nothing deleted; the next start finishes the install offline', async () => {
     ledger.fault('the store is full during an update');
     const { context, before } = await devices.withV1();
     bundle.publish('v2');
-    // The update deleted lib/old.js but could not store the map that drops it.
-    const oldFileGone = ['lib/old.js'];
-    await ledger.start(
-      'store full during an update',
-      async () => {
-        const page = await launch(context, suite.stack.url);
-        await settledOutcome(page);
-        await setPlatformFaults(page, [{ op: 'store', effect: 'fail' }]);
-        await acknowledgeStartFailure(page, await answerDownload(page, 'Proceed'), FAILURE_MESSAGE);
-        await waitForTemporaryFolderCleared(page);
-        const after = await storedState(page);
-        expect(after.mapText).toBe(before.mapText);
-        expect(after.lastDownloadedOn).toBe(before.lastDownloadedOn);
-        expect(folderMarks(after.live)).toEqual(liveMarksOf('v2'));
-        return page;
-      },
-      oldFileGone,
-    );
+    await ledger.start('store full during an update', async () => {
+      const page = await launch(context, suite.stack.url);
+      await settledOutcome(page);
+      await setPlatformFaults(page, [{ op: 'store', effect: 'fail' }]);
+      await acknowledgeStartFailure(page, await answerDownload(page, 'Proceed'), FAILURE_MESSAGE);
+      const after = await storedState(page);
+      expect(after.mapText).toBe(before.mapText);
+      expect(after.lastDownloadedOn).toBe(before.lastDownloadedOn);
+      // The old map could not be replaced, so what it lists stays.
+      expect(folderMarks(after.live)).toEqual({ ...liveMarksOf('v2'), 'lib/old.js': 'v1', 'views/old.html': 'v1' });
+      expect(after.persistentRoot).toContain('KST_FILES_INSTALL');
+      return page;
+    });
 
     suite.stack.service.faults.set({ refuseConnections: true });
-    await ledger.start(
-      'start offline after the full store',
-      async () => {
-        const page = await launch(context, suite.stack.url);
-        const outcome = await settledOutcome(page);
-        expect(describeOutcome(outcome)).toBe('runs a mix');
-        const { 'lib/new.js': _added, ...listedByOldMap } = liveMarksOf('v2');
-        expect(outcome).toMatchObject({ marks: listedByOldMap });
-        return page;
-      },
-      oldFileGone,
-    );
+    await ledger.start('start offline after the full store', async () => {
+      const page = await launch(context, suite.stack.url);
+      expect(describeOutcome(await settledOutcome(page))).toBe('runs v2');
+      await waitForTemporaryFolderCleared(page);
+      const after = await storedState(page);
+      expect(folderMarks(after.live)).toEqual(liveMarksOf('v2'));
+      expect(after.persistentRoot).not.toContain('KST_FILES_INSTALL');
+      return page;
+    });
     suite.stack.service.faults.clear();
-    await devices.startUpdatingToV2(context, before);
+    await ledger.start('start online after the full store', async () => {
+      const page = await launch(context, suite.stack.url);
+      // Nothing left to download: straight to the bundle.
+      expect(describeOutcome(await settledOutcome(page))).toBe('runs v2');
+      return page;
+    });
   });
 
-  it('from the first start still boots with the activity log in place, fails the install and installs next time', async () => {
+  it('from the first start still boots with the activity log in place, fails the install and finishes it at the next start', async () => {
     ledger.fault('the store is full from the first start');
     const context = await devices.fresh();
     bundle.publish('v1');
@@ -108,11 +105,12 @@ describe('a full store', () => {
     });
     await ledger.start('next start', async () => {
       const page = await launch(context, suite.stack.url);
-      expect(describeOutcome(await answerDownload(page, 'Proceed'))).toBe('runs v1');
+      // The files went live before the map write failed: this start stores the map, with nothing to download.
+      expect(describeOutcome(await settledOutcome(page))).toBe('runs v1');
       await waitForTemporaryFolderCleared(page);
       const after = await storedState(page);
       expect(after.mapText).not.toBeNull();
-      expect(after.lastDownloadedOn).not.toBeNull();
+      expect(after.persistentRoot).not.toContain('KST_FILES_INSTALL');
       return page;
     });
   });

@@ -151,7 +151,7 @@ describe('a content update', () => {
     await devices.startUpdatingToV2(context, before);
   });
 
-  it('fails the start when a move fails, leaving the live folder partly updated and the old map stored', async () => {
+  it('fails the start when a move fails, leaving the old map stored; the next start finishes the install without asking', async () => {
     ledger.fault('a move into the live folder fails');
     const { context, before } = await devices.withV1();
     bundle.publish('v2');
@@ -166,14 +166,25 @@ describe('a content update', () => {
         .toEqual({ 'lib/a.js': 'v2' });
       const after = await storedState(page);
       expect(after.mapText).toBe(before.mapText);
-      expect(folderMarks(after.live)).toEqual({ ...V2_LIVE, 'lib/a.js': 'v1', 'lib/old.js': 'v1' });
+      expect(folderMarks(after.live)).toEqual({
+        ...V2_LIVE,
+        'lib/a.js': 'v1',
+        'lib/old.js': 'v1',
+        'views/old.html': 'v1',
+      });
       expect(Number(after.lastDownloadedOn)).toBeGreaterThan(Number(before.lastDownloadedOn));
       return page;
     });
-    await devices.startUpdatingToV2(context, before);
+    await ledger.start('next start', async () => {
+      const page = await launch(context, suite.stack.url);
+      expect(describeOutcome(await settledOutcome(page))).toBe('runs v2');
+      await waitForTemporaryFolderCleared(page);
+      expect(folderMarks((await storedState(page)).live)).toEqual(V2_LIVE);
+      return page;
+    });
   });
 
-  it('fails the start when a deletion fails, leaving every file moved and the old map stored', async () => {
+  it('fails the start when a deletion fails, with every file moved and the new map stored; the file is left over', async () => {
     ledger.fault('a deletion from the live folder fails');
     const { context, before } = await devices.withV1();
     bundle.publish('v2');
@@ -183,7 +194,7 @@ describe('a content update', () => {
       await setPlatformFaults(page, [{ op: 'remove', name: 'old.js', effect: 'fail' }]);
       await acknowledgeStartFailure(page, await answerDownload(page, 'Proceed'), FAILURE_MESSAGE);
       const after = await storedState(page);
-      expect(after.mapText).toBe(before.mapText);
+      expect(after.mapText).not.toBe(before.mapText);
       expect(folderMarks(after.live)).toEqual({ ...V2_LIVE, 'lib/old.js': 'v1' });
       // The moves emptied the temporary folder's sub-folders and left them in place.
       expect(folderMarks(after.temp)).toEqual({});
@@ -191,6 +202,10 @@ describe('a content update', () => {
       expect(Number(after.lastDownloadedOn)).toBeGreaterThan(Number(before.lastDownloadedOn));
       return page;
     });
-    await devices.startUpdatingToV2(context, before);
+    await ledger.start('next start', async () => {
+      const page = await launch(context, suite.stack.url);
+      expect(describeOutcome(await settledOutcome(page))).toBe('runs v2');
+      return page;
+    });
   });
 });

@@ -1,0 +1,254 @@
+// Installs cut off at each step, and the start after them: it finishes the install from its record, without
+// the network, or starts the old bundle; what it does when the storage refuses while it finishes.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlatformError } from '../../app/platform/types';
+import {
+  createFileManagerHarness,
+  documentMap,
+  type FileManagerHarness,
+  folderContents,
+  installBundle,
+  mapFile,
+} from '../support/fileManagerHarness';
+import { createMemoryPlatform, type FileFault, type MemoryPlatform } from '../support/memoryPlatform';
+
+// Installed: app.js, home.html and old.css. The new map changes app.js, adds extra.js and drops old.css.
+const INSTALLED = documentMap([
+  mapFile('lib', 'app.js', 1),
+  mapFile('views', 'home.html', 1),
+  mapFile('', 'old.css', 1),
+]);
+const NEW_MAP = documentMap(
+  [mapFile('lib', 'app.js', 2), mapFile('views', 'home.html', 1), mapFile('lib', 'extra.js', 1)],
+  {
+    startfunction: 'startNewContent',
+  },
+);
+const OLD_LIVE = {
+  'KST_FILES/lib/app.js': 'app v1',
+  'KST_FILES/old.css': 'old css',
+  'KST_FILES/views/home.html': 'home v1',
+};
+const NEW_LIVE = {
+  'KST_FILES/lib/app.js': 'app v2',
+  'KST_FILES/lib/extra.js': 'extra v1',
+  'KST_FILES/views/home.html': 'home v1',
+};
+const RECORD = 'KST_FILES_INSTALL';
+
+let platform: MemoryPlatform;
+let h: FileManagerHarness;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z') });
+  platform = createMemoryPlatform();
+  installBundle(platform, INSTALLED, { 'lib_app.js': 'app v1', 'views_home.html': 'home v1', '_old.css': 'old css' });
+  h = createFileManagerHarness(platform);
+  serveNewMap();
+});
+afterEach(() => {
+  h.restore();
+  vi.useRealTimers();
+});
+
+function serveNewMap() {
+  h.api.map = { ok: NEW_MAP };
+  h.api.texts.set('lib_app.js', 'app v2');
+  h.api.texts.set('lib_extra.js', 'extra v1');
+  h.api.texts.set('views_home.html', 'home v1');
+}
+
+/** A launch of the app on the same device: a new `$fileManager` over what the last one left stored, no fault. */
+function relaunch(connection: 'online' | 'offline') {
+  platform.files.faults = {};
+  platform.storage.full = false;
+  h.restore();
+  h = createFileManagerHarness(platform);
+  serveNewMap();
+  h.api.connection = connection;
+}
+
+/** Runs one start to its end; gives "run" or the failure code. */
+async function start(): Promise<'run' | number | undefined> {
+  const outcomes: Array<'run' | number> = [];
+  h.fm.initialise(
+    () => outcomes.push('run'),
+    () => {},
+    (code) => outcomes.push(code),
+  );
+  await vi.advanceTimersByTimeAsync(1000);
+  return outcomes[0];
+}
+
+/** Starts online with the storage refusing as `refuse` says; the start is cut off where an operation holds. */
+async function installCutOff(refuse: (p: MemoryPlatform) => void): Promise<void> {
+  refuse(platform);
+  await start();
+}
+
+const on =
+  (path: string, fault: FileFault = 'hold') =>
+  (candidate: string) =>
+    candidate.includes(path) ? fault : undefined;
+const refused = new PlatformError('NO_MODIFICATION_ALLOWED', 'refused');
+
+const storedMap = () => JSON.parse(platform.storage.getItem('MAP_KEY') as string);
+const live = () => folderContents(platform, 'KST_FILES');
+
+describe('an install cut off', () => {
+  it.each([
+    { at: 'during the downloads', cut: (p: MemoryPlatform) => (p.files.faults.write = on('extra.js')), runs: 'old' },
+    {
+      at: 'while its record is written',
+      cut: (p: MemoryPlatform) => (p.files.faults.write = on('install.json')),
+      runs: 'old',
+    },
+    {
+      at: 'before its record replaces the draft',
+      cut: (p: MemoryPlatform) => (p.files.faults.move = on('install.json')),
+      runs: 'new',
+    },
+    {
+      at: 'before the first move',
+      cut: (p: MemoryPlatform) => (p.files.faults.move = on('KST_FILES_TEMP')),
+      runs: 'new',
+    },
+    { at: 'after one move', cut: (p: MemoryPlatform) => (p.files.faults.move = on('extra.js')), runs: 'new' },
+    {
+      at: 'between the moves and the map write',
+      cut: (p: MemoryPlatform) => {
+        p.storage.full = true;
+      },
+      runs: 'new',
+    },
+    { at: 'after the map write', cut: (p: MemoryPlatform) => (p.files.faults.remove = on('old.css')), runs: 'new' },
+    {
+      at: 'while its record is cleared',
+      cut: (p: MemoryPlatform) => (p.files.faults.remove = on(RECORD)),
+      runs: 'new',
+    },
+  ])('$at: the next start offline runs the $runs bundle whole', async ({ cut, runs }) => {
+    // An earlier run's leftover in the temporary folder is not the install's to move.
+    platform.files.put('persistent', 'KST_FILES_TEMP/lib/leftover.js', 'leftover');
+    await installCutOff(cut);
+
+    relaunch('offline');
+    expect(await start()).toBe('run');
+    if (runs === 'old') {
+      expect(storedMap()).toEqual(INSTALLED);
+      expect(live()).toEqual(OLD_LIVE);
+    } else {
+      expect(storedMap()).toEqual(NEW_MAP);
+      expect(live()).toEqual(NEW_LIVE);
+      expect(h.fm.getStartFunction()).toBe('startNewContent');
+      expect(h.lines()).toContainEqual(expect.stringMatching(/^Finished the cut-off install: moved \d files/));
+    }
+    expect(platform.files.exists('persistent', RECORD)).toBe(false);
+    expect(platform.files.exists('persistent', 'KST_FILES/lib/leftover.js')).toBe(false);
+
+    relaunch('online');
+    expect(await start()).toBe('run');
+    expect(storedMap()).toEqual(NEW_MAP);
+    expect(live()).toEqual(NEW_LIVE);
+  });
+});
+
+describe('finishing a cut-off install', () => {
+  beforeEach(async () => {
+    await installCutOff((p) => (p.files.faults.move = on('extra.js')));
+  });
+
+  it('when a move fails offline, ends with 3 and keeps the record; the next start finishes it', async () => {
+    relaunch('offline');
+    platform.files.faults.move = on('extra.js', refused);
+    expect(await start()).toBe(3);
+    expect(storedMap()).toEqual(INSTALLED);
+    expect(platform.files.exists('persistent', RECORD)).toBe(true);
+
+    relaunch('offline');
+    expect(await start()).toBe('run');
+    expect(live()).toEqual(NEW_LIVE);
+  });
+
+  it('when a move fails online, gives the record up with the map and installs the whole new bundle', async () => {
+    relaunch('online');
+    let refusals = 1;
+    platform.files.faults.move = (from) => (from.includes('extra.js') && refusals-- > 0 ? refused : undefined);
+    expect(await start()).toBe('run');
+    expect(h.api.downloads).toEqual(['lib_app.js', 'lib_extra.js', 'views_home.html']);
+    expect(storedMap()).toEqual(NEW_MAP);
+    expect(platform.files.exists('persistent', RECORD)).toBe(false);
+  });
+
+  it('when every move fails online, fails the start and leaves no map to start a mix from offline', async () => {
+    relaunch('online');
+    platform.files.faults.move = on('KST_FILES_TEMP', refused);
+    expect(await start()).toBe(3);
+    expect(platform.storage.getItem('MAP_KEY')).toBeNull();
+
+    relaunch('offline');
+    platform.files.faults.move = on('KST_FILES_TEMP', refused);
+    expect(await start()).toBe(3);
+
+    relaunch('offline');
+    expect(await start()).toBe('run');
+    expect(storedMap()).toEqual(NEW_MAP);
+    expect(live()).toEqual({ ...NEW_LIVE, 'KST_FILES/old.css': 'old css' });
+  });
+
+  it('when the map cannot be stored, starts from the record and stores it at a later start', async () => {
+    relaunch('offline');
+    platform.storage.full = true;
+    expect(await start()).toBe('run');
+    expect(h.fm.getStartFunction()).toBe('startNewContent');
+    expect(storedMap()).toEqual(INSTALLED);
+    // Not deleted while the stored map still lists it.
+    expect(live()).toEqual({ ...NEW_LIVE, 'KST_FILES/old.css': 'old css' });
+
+    // Online, the update compares against the record's map: nothing to download.
+    relaunch('online');
+    platform.storage.full = true;
+    expect(await start()).toBe('run');
+    expect(h.api.downloads).toEqual([]);
+    expect(h.fm.getStartFunction()).toBe('startNewContent');
+
+    relaunch('offline');
+    expect(await start()).toBe('run');
+    expect(storedMap()).toEqual(NEW_MAP);
+    expect(live()).toEqual(NEW_LIVE);
+    expect(platform.files.exists('persistent', RECORD)).toBe(false);
+  });
+
+  it('when a deletion fails, logs it, leaves the file over and clears the record', async () => {
+    relaunch('offline');
+    platform.files.faults.remove = on('old.css', refused);
+    expect(await start()).toBe('run');
+    expect(storedMap()).toEqual(NEW_MAP);
+    expect(live()).toEqual({ ...NEW_LIVE, 'KST_FILES/old.css': 'old css' });
+    expect(h.lines()).toContainEqual(expect.stringMatching(/^Failed to delete _old\.css, left over: /));
+    expect(platform.files.exists('persistent', RECORD)).toBe(false);
+  });
+
+  it('when the record cannot be read back, starts nothing offline', async () => {
+    relaunch('offline');
+    platform.files.faults.read = on('install.json', new PlatformError('NOT_READABLE', 'locked'));
+    expect(await start()).toBe(3);
+    expect(platform.files.exists('persistent', RECORD)).toBe(true);
+  });
+});
+
+describe('an install record', () => {
+  it.each([
+    ['text that is not JSON', '{"map":'],
+    ['no map', '{"downloaded":[],"deletions":[]}'],
+    ['a map that is not a map', '{"map":"[]","downloaded":[],"deletions":[]}'],
+    ['a list that is not one of files', '{"map":"{}","downloaded":[{"folder":1}],"deletions":[]}'],
+  ])('holding %s is discarded with a log line, and the stored map starts', async (_name, text) => {
+    platform.files.put('persistent', `${RECORD}/install.json`, text);
+    relaunch('offline');
+    expect(await start()).toBe('run');
+    expect(h.lines()).toContainEqual(expect.stringMatching(/^Discarded an install record that cannot be read: /));
+    expect(platform.files.exists('persistent', RECORD)).toBe(false);
+    expect(storedMap()).toEqual(INSTALLED);
+  });
+});
