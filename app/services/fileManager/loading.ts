@@ -1,5 +1,6 @@
 // Content loading: attaches the installed bundle's scripts and style sheets to the page and puts
 // its views into the template cache.
+import { fileKind } from '../../platform/fileKinds';
 import type { DocumentMap, MapFile } from '../../types';
 import { type FileManagerDependencies, FOLDER_STORE, log } from './context';
 import { allListed } from './map';
@@ -7,18 +8,7 @@ import type { FileStore } from './store';
 
 export const LOAD_FAILURE = 'Failed to set file into header';
 
-export type FileKind = 'script' | 'stylesheet' | 'view';
-
-/**
- * How a listed file is attached, decided from its file name alone (so that a folder or root URL
- * containing ".js" decides nothing): ".js", then ".css", then ".html", found anywhere in the name.
- */
-export function fileKind(filename: string): FileKind | undefined {
-  if (filename.includes('.js')) return 'script';
-  if (filename.includes('.css')) return 'stylesheet';
-  if (filename.includes('.html')) return 'view';
-  return undefined;
-}
+export { type FileKind, fileKind } from '../../platform/fileKinds';
 
 /** The template-cache key of a view: "folder/filename", or the file name alone in the content folder itself. */
 export function templateKey(file: MapFile): string {

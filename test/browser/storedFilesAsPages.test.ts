@@ -1,0 +1,231 @@
+// Stored files are no foothold: a bundle view and a cached SVG whose text holds a script, opened as pages in
+// every way a page can be opened, run nothing and read no store; every answer under /__fs/ carries nosniff
+// and a sandboxing content policy, and the content still starts, its scripts, sheets, views and pictures load.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppStack, startStack } from '../support/appStack';
+import { type ContentCopy, copyContent } from '../support/contentCopy';
+import { APP_WORK_POLL } from '../support/pageWaits';
+import { installSample } from '../support/sampleApp';
+
+// Each hostile file, run as a page of the app's origin, would leave its mark in the stores.
+const FOOTHOLD_SCRIPT =
+  "localStorage.setItem('foothold', document.location.href); indexedDB.open('foothold'); document.title = 'ran';";
+const HOSTILE_VIEW = `<div>a view</div><script>${FOOTHOLD_SCRIPT}</script><img src="x" onerror="${FOOTHOLD_SCRIPT}">`;
+const HOSTILE_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="20" height="10" onload="${FOOTHOLD_SCRIPT}">
+<style>rect { fill: rgb(200, 0, 0); }</style><script>${FOOTHOLD_SCRIPT}</script><rect width="20" height="10"/></svg>`;
+
+let content: ContentCopy;
+let stack: AppStack;
+let context: BrowserContext;
+let app: Page;
+let fileStore: string;
+let hostileSvg: string;
+
+beforeAll(async () => {
+  content = await copyContent();
+  await writeFile(join(content.dir, 'views/hostile.html'), HOSTILE_VIEW);
+  await writeFile(join(content.dir, 'img/hostile.svg'), HOSTILE_SVG);
+  stack = await startStack({ content: content.dir });
+  fileStore = `${stack.site.url}__fs/`;
+  context = await stack.newContext();
+  app = await installSample(context, stack.url);
+  // The cached image attribute fetches the picture into the temporary area, as content showing it would.
+  hostileSvg = await app.evaluate(async (source) => {
+    const injector = (window as any).angular.element(document.body).injector();
+    const scope = injector.get('$rootScope').$new();
+    const image = injector.get('$compile')(`<img id="hostile-picture" cacheimg src="${source}">`)(
+      scope,
+    )[0] as HTMLImageElement;
+    document.body.appendChild(image);
+    scope.$digest();
+    for (let wait = 0; wait < 300 && !image.getAttribute('src')?.includes('__fs/'); wait++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return image.getAttribute('src') ?? '';
+  }, `${stack.service.origin}/img/hostile.svg`);
+}, 120_000);
+afterAll(async () => {
+  await context?.close();
+  await stack?.close();
+  await content?.remove();
+});
+
+const hostileView = () => `${fileStore}persistent/KST_FILES/views/hostile.html`;
+
+/** What a hostile file could have left: the mark in local storage, a database, a changed title. */
+const footholds = (page: Page) =>
+  page.evaluate(async () => ({
+    mark: localStorage.getItem('foothold'),
+    databases: (await indexedDB.databases()).map((database) => database.name).filter((name) => name === 'foothold'),
+    title: document.title === 'ran',
+  }));
+const NO_FOOTHOLD = { mark: null, databases: [], title: false };
+
+describe('stored files opened as pages', () => {
+  it('has the cached picture in the file store and shows it on the page', async () => {
+    expect(hostileSvg).toMatch(/^.*__fs\/temporary\/IMAGE_CACHE\/.*hostile\.svg$/);
+    await expect
+      .poll(
+        () =>
+          app.locator('#hostile-picture').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth),
+        APP_WORK_POLL,
+      )
+      .toBe(20);
+  });
+
+  const files = [
+    ['a bundle view', hostileView],
+    ['a cached SVG', () => hostileSvg],
+  ] as const;
+
+  it.each(files)('%s opened in a tab of its own is refused and runs nothing', async (_name, url) => {
+    const tab = await context.newPage();
+    const response = await tab.goto(url());
+    expect(response?.status()).toBe(403);
+    expect(response?.headers()['content-security-policy']).toContain('sandbox');
+    expect(await tab.title()).not.toBe('ran');
+    await tab.close();
+    expect(await footholds(app)).toEqual(NO_FOOTHOLD);
+  });
+
+  it.each(files)('%s embedded by the app page as a frame, an object or an embed runs nothing', async (_name, url) => {
+    const loaded = await app.evaluate(async (address) => {
+      const embed = (tag: 'iframe' | 'object' | 'embed') =>
+        new Promise<string>((resolve) => {
+          const element = document.createElement(tag);
+          element.addEventListener('load', () => resolve(`${tag} loaded`));
+          element.addEventListener('error', () => resolve(`${tag} failed`));
+          setTimeout(() => resolve(`${tag} silent`), 3000);
+          if (tag === 'object') element.setAttribute('data', address);
+          else element.setAttribute('src', address);
+          document.body.appendChild(element);
+        }).finally(() => {
+          for (const element of Array.from(document.querySelectorAll(tag))) element.remove();
+        });
+      return [await embed('iframe'), await embed('object'), await embed('embed')];
+    }, url());
+    expect(loaded).toHaveLength(3);
+    expect(await footholds(app)).toEqual(NO_FOOTHOLD);
+  });
+
+  it.each(files)('%s opened by window.open or a link from the app runs nothing', async (_name, url) => {
+    const opened = context.waitForEvent('page');
+    await app.evaluate((address) => {
+      window.open(address, '_blank');
+    }, url());
+    const tab = await opened;
+    await tab.waitForLoadState();
+    expect(await tab.title()).not.toBe('ran');
+    await tab.close();
+
+    const linked = context.waitForEvent('page');
+    await app.evaluate((address) => {
+      const link = document.createElement('a');
+      link.href = address;
+      link.target = '_blank';
+      document.body.appendChild(link);
+      link.click();
+      link.remove();
+    }, url());
+    const linkedTab = await linked;
+    await linkedTab.waitForLoadState();
+    await linkedTab.close();
+    expect(await footholds(app)).toEqual(NO_FOOTHOLD);
+  });
+
+  it('a navigation from another site to a stored file is refused', async () => {
+    const tab = await context.newPage();
+    // A page of another origin (the service's) that sends the browser to the view.
+    await tab.goto(`${stack.service.origin}/img/hostile.svg`);
+    const response = await Promise.all([
+      tab.waitForNavigation(),
+      tab.evaluate((address) => {
+        window.location.href = address;
+      }, hostileView()),
+    ]).then(([navigation]) => navigation);
+    expect(response?.status()).toBe(403);
+    await tab.close();
+    expect(await footholds(app)).toEqual(NO_FOOTHOLD);
+  });
+});
+
+describe('answers under /__fs/', () => {
+  const SETTINGS = "window.settingsFromStore = 'loaded';\n";
+
+  it('carry nosniff and the sandboxing policy, with the type of the kind the loader gives the name', async () => {
+    await app.evaluate(async (text) => {
+      const { root } = await trovixPlatform!.files.requestFileSystem('persistent', 0);
+      const live = await root.getDirectory('KST_FILES', { create: true });
+      await (await live.getFile('settings.json', { create: true })).write(text);
+    }, SETTINGS);
+    const logo = await app.locator('#sample-logo').getAttribute('src');
+    const cases: Array<[what: string, url: string, method: string, status: number, type: string]> = [
+      ['a script', `${fileStore}persistent/KST_FILES/scripts/home.js`, 'GET', 200, 'text/javascript'],
+      [
+        'a settings.json, which the loader attaches as a script',
+        `${fileStore}persistent/KST_FILES/settings.json`,
+        'GET',
+        200,
+        'text/javascript',
+      ],
+      ['a style sheet', `${fileStore}persistent/KST_FILES/styles/sample.css`, 'GET', 200, 'text/css'],
+      ['a view', hostileView(), 'GET', 200, 'text/html'],
+      ['a cached SVG', hostileSvg, 'GET', 200, 'image/svg+xml'],
+      ['a cached PNG', logo ?? '', 'GET', 200, 'image/png'],
+      ['a HEAD request', `${fileStore}persistent/KST_FILES/scripts/home.js`, 'HEAD', 200, 'text/javascript'],
+      ['a missing file', `${fileStore}persistent/KST_FILES/missing.js`, 'GET', 404, 'text/plain'],
+      ['a folder', `${fileStore}persistent/KST_FILES/`, 'GET', 404, 'text/plain'],
+      ['a URL of no area', `${fileStore}elsewhere/a.js`, 'GET', 400, 'text/plain'],
+      ['a write', `${fileStore}persistent/KST_FILES/scripts/home.js`, 'PUT', 405, 'text/plain'],
+    ];
+    const answers = await app.evaluate(
+      (requests) =>
+        Promise.all(
+          requests.map(async ([, url, method]) => {
+            const reply = await fetch(url, { method });
+            return {
+              status: reply.status,
+              type: reply.headers.get('content-type') ?? '',
+              nosniff: reply.headers.get('x-content-type-options'),
+              policy: reply.headers.get('content-security-policy') ?? '',
+            };
+          }),
+        ),
+      cases,
+    );
+    cases.forEach(([what, , , status, type], index) => {
+      const answer = answers[index];
+      expect(answer.status, what).toBe(status);
+      expect(answer.type, what).toContain(type);
+      expect(answer.nosniff, what).toBe('nosniff');
+      expect(answer.policy, what).toMatch(/^default-src 'none'; .*\bsandbox$/);
+      expect(answer.policy, what).not.toMatch(/script-src|'unsafe-eval'/);
+    });
+  });
+
+  it('let the content run: its scripts, sheets and views loaded, and a settings.json attached as a script runs', async () => {
+    expect(await app.locator('#sample-home').isVisible()).toBe(true);
+    const loaded = await app.evaluate(async () => {
+      const injector = (window as any).angular.element(document.body).injector();
+      const fileManager = injector.get('$fileManager');
+      await new Promise<void>((resolve, reject) =>
+        fileManager.loadMap({ js: [{ folder: '', filename: 'settings.json' }] }, () => {}, resolve, reject),
+      );
+      for (let wait = 0; wait < 100 && !(window as any).settingsFromStore; wait++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      const sheet = Array.from(document.styleSheets).find((each) => each.href?.includes('sample.css'));
+      return {
+        settings: (window as any).settingsFromStore ?? null,
+        sheetRules: sheet ? sheet.cssRules.length : 0,
+        view: injector.get('$templateCache').get('views/home.html')?.includes('sample-home') ?? false,
+      };
+    });
+    expect(loaded.settings).toBe('loaded');
+    expect(loaded.sheetRules).toBeGreaterThan(0);
+    expect(loaded.view).toBe(true);
+  });
+});
