@@ -2,6 +2,7 @@
 // the catalogue of service operations, each one signed call of the transport.
 import { platform } from '../../platform/current';
 import { clearCredentials, readCredential, USER_KEY, USER_NAME, writeCredentials } from './credentials';
+import { maskedDeviceReply } from './masking';
 import { OneValue } from './params';
 import { partText } from './settings';
 import { deriveKey } from './signing';
@@ -136,7 +137,7 @@ export class KestrovaAPI extends KestrovaTransport {
       'authentication/GetDeviceUUID',
       {},
       (reply: unknown) => {
-        console.log('Got a new Device UUID: ' + JSON.stringify(reply));
+        console.log('Got a new Device UUID: ' + JSON.stringify(maskedDeviceReply(reply)));
         if (!isRecord(reply) || reply.Value === undefined || reply.Value === null || reply.Code !== 0) {
           return fail(reply);
         }
