@@ -1,10 +1,10 @@
 // The reference service's reading of the protocol: key derivation, user agent clean-up, token decoding, queries.
 import { describe, expect, it } from 'vitest';
-import { compareVersions, parseVersion } from '../../service/content';
 import {
   DETAIL_LIST_KEY as SHELL_DETAIL_LIST_KEY,
   PERSONAL_KEYS as SHELL_PERSONAL_KEYS,
 } from '../../app/libs/kestrova/masking';
+import { compareVersions, parseVersion } from '../../service/content';
 import {
   DETAIL_LIST_KEY as SERVICE_DETAIL_LIST_KEY,
   PERSONAL_KEYS as SERVICE_PERSONAL_KEYS,
