@@ -11,6 +11,8 @@ export interface Reply {
   status: number;
   headers: Record<string, string>;
   body: string | Buffer;
+  /** The request's body was cut off unread: the connection closes after this reply. */
+  cutOff?: boolean;
 }
 
 /** Code of a sign-in whose account exists but has not been validated yet. */
