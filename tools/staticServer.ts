@@ -1,9 +1,11 @@
-// Serves a built app folder over HTTP on loopback, as any static server (or a phone's web view) would.
-import { createReadStream } from 'node:fs';
+// Serves a built app folder over HTTP on loopback, as any static server (or a phone's web view) would, with the
+// headers a host of the browser build sends (docs/hosting.md).
+import { createReadStream, readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { POLICY_HEADER_FILE } from './build/contentPolicy';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -29,6 +31,13 @@ export interface StaticServer {
 /** Starts serving `folder`; port 0 picks a free port. Rejects with EADDRINUSE when the port is taken. */
 export function serveStatic(folder: string, port = 0, host = '127.0.0.1'): Promise<StaticServer> {
   const root = resolve(folder);
+  // The build's policy header, sent with the pages as a host would (none for a folder without one).
+  let policy: string | undefined;
+  try {
+    policy = readFileSync(join(root, POLICY_HEADER_FILE), 'utf8').trim();
+  } catch {
+    policy = undefined;
+  }
   const server = createServer(async (request, response) => {
     try {
       const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
@@ -46,10 +55,13 @@ export function serveStatic(folder: string, port = 0, host = '127.0.0.1'): Promi
         response.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
         return;
       }
+      const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
       response.writeHead(200, {
-        'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'Content-Type': type,
         'Content-Length': info.size,
         'Cache-Control': 'no-cache',
+        'X-Content-Type-Options': 'nosniff',
+        ...(policy && type.startsWith('text/html') ? { 'Content-Security-Policy': policy } : {}),
       });
       if (request.method === 'HEAD') response.end();
       else createReadStream(file).pipe(response);

@@ -207,6 +207,10 @@ describe('answers under /__fs/', () => {
   });
 
   it('let the content run: its scripts, sheets and views loaded, and a settings.json attached as a script runs', async () => {
+    // The host page came with the policy header the build wrote for hosts, on top of its own policy.
+    const host = await app.request.get(stack.url);
+    expect(host.headers()['content-security-policy']).toContain(`connect-src 'self' ${stack.service.origin}`);
+    expect(host.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
     expect(await app.locator('#sample-home').isVisible()).toBe(true);
     const loaded = await app.evaluate(async () => {
       const injector = (window as any).angular.element(document.body).injector();
