@@ -1,21 +1,20 @@
 // Stored files are no foothold: a bundle view and a cached SVG whose text holds a script, opened as pages in
 // every way a page can be opened, run nothing and read no store; every answer under /__fs/ carries nosniff
 // and a sandboxing content policy, and the content still starts, its scripts, sheets, views and pictures load.
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppStack, startStack } from '../support/appStack';
 import { type ContentCopy, copyContent } from '../support/contentCopy';
+import {
+  addHostileFiles,
+  embedInPage,
+  footholds,
+  NO_FOOTHOLD,
+  openFromPage,
+  showCachedPicture,
+} from '../support/hostileStoredFiles';
 import { APP_WORK_POLL } from '../support/pageWaits';
 import { installSample } from '../support/sampleApp';
-
-// Each hostile file, run as a page of the app's origin, would leave its mark in the stores.
-const FOOTHOLD_SCRIPT =
-  "localStorage.setItem('foothold', document.location.href); indexedDB.open('foothold'); document.title = 'ran';";
-const HOSTILE_VIEW = `<div>a view</div><script>${FOOTHOLD_SCRIPT}</script><img src="x" onerror="${FOOTHOLD_SCRIPT}">`;
-const HOSTILE_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="20" height="10" onload="${FOOTHOLD_SCRIPT}">
-<style>rect { fill: rgb(200, 0, 0); }</style><script>${FOOTHOLD_SCRIPT}</script><rect width="20" height="10"/></svg>`;
 
 let content: ContentCopy;
 let stack: AppStack;
@@ -26,26 +25,13 @@ let hostileSvg: string;
 
 beforeAll(async () => {
   content = await copyContent();
-  await writeFile(join(content.dir, 'views/hostile.html'), HOSTILE_VIEW);
-  await writeFile(join(content.dir, 'img/hostile.svg'), HOSTILE_SVG);
+  await addHostileFiles(content.dir);
   stack = await startStack({ content: content.dir });
   fileStore = `${stack.site.url}__fs/`;
   context = await stack.newContext();
   app = await installSample(context, stack.url);
   // The cached image attribute fetches the picture into the temporary area, as content showing it would.
-  hostileSvg = await app.evaluate(async (source) => {
-    const injector = (window as any).angular.element(document.body).injector();
-    const scope = injector.get('$rootScope').$new();
-    const image = injector.get('$compile')(`<img id="hostile-picture" cacheimg src="${source}">`)(
-      scope,
-    )[0] as HTMLImageElement;
-    document.body.appendChild(image);
-    scope.$digest();
-    for (let wait = 0; wait < 300 && !image.getAttribute('src')?.includes('__fs/'); wait++) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    return image.getAttribute('src') ?? '';
-  }, `${stack.service.origin}/img/hostile.svg`);
+  hostileSvg = await showCachedPicture(app, `${stack.service.origin}/img/hostile.svg`);
 }, 120_000);
 afterAll(async () => {
   await context?.close();
@@ -54,15 +40,6 @@ afterAll(async () => {
 });
 
 const hostileView = () => `${fileStore}persistent/KST_FILES/views/hostile.html`;
-
-/** What a hostile file could have left: the mark in local storage, a database, a changed title. */
-const footholds = (page: Page) =>
-  page.evaluate(async () => ({
-    mark: localStorage.getItem('foothold'),
-    databases: (await indexedDB.databases()).map((database) => database.name).filter((name) => name === 'foothold'),
-    title: document.title === 'ran',
-  }));
-const NO_FOOTHOLD = { mark: null, databases: [], title: false };
 
 describe('stored files opened as pages', () => {
   it('has the cached picture in the file store and shows it on the page', async () => {
@@ -92,47 +69,12 @@ describe('stored files opened as pages', () => {
   });
 
   it.each(files)('%s embedded by the app page as a frame, an object or an embed runs nothing', async (_name, url) => {
-    const loaded = await app.evaluate(async (address) => {
-      const embed = (tag: 'iframe' | 'object' | 'embed') =>
-        new Promise<string>((resolve) => {
-          const element = document.createElement(tag);
-          element.addEventListener('load', () => resolve(`${tag} loaded`));
-          element.addEventListener('error', () => resolve(`${tag} failed`));
-          setTimeout(() => resolve(`${tag} silent`), 3000);
-          if (tag === 'object') element.setAttribute('data', address);
-          else element.setAttribute('src', address);
-          document.body.appendChild(element);
-        }).finally(() => {
-          for (const element of Array.from(document.querySelectorAll(tag))) element.remove();
-        });
-      return [await embed('iframe'), await embed('object'), await embed('embed')];
-    }, url());
-    expect(loaded).toHaveLength(3);
+    expect(await embedInPage(app, url())).toHaveLength(3);
     expect(await footholds(app)).toEqual(NO_FOOTHOLD);
   });
 
   it.each(files)('%s opened by window.open or a link from the app runs nothing', async (_name, url) => {
-    const opened = context.waitForEvent('page');
-    await app.evaluate((address) => {
-      window.open(address, '_blank');
-    }, url());
-    const tab = await opened;
-    await tab.waitForLoadState();
-    expect(await tab.title()).not.toBe('ran');
-    await tab.close();
-
-    const linked = context.waitForEvent('page');
-    await app.evaluate((address) => {
-      const link = document.createElement('a');
-      link.href = address;
-      link.target = '_blank';
-      document.body.appendChild(link);
-      link.click();
-      link.remove();
-    }, url());
-    const linkedTab = await linked;
-    await linkedTab.waitForLoadState();
-    await linkedTab.close();
+    await openFromPage(app, url());
     expect(await footholds(app)).toEqual(NO_FOOTHOLD);
   });
 
