@@ -80,7 +80,7 @@ export async function openFromPage(page: Page, url: string): Promise<void> {
   for (const how of ['window.open', 'a link'] as const) {
     const opened = page
       .context()
-      .waitForEvent('page', { timeout: 5000 })
+      .waitForEvent('page', { timeout: 3000 })
       .catch(() => undefined);
     await page.evaluate(
       ([address, way]) => {
