@@ -29,10 +29,14 @@ const KIND_TYPES: Record<FileKind, string> = {
   view: 'text/html; charset=utf-8',
 };
 
-// OPFS files carry no type of their own.
+// OPFS files carry no type of their own. Names the loader gives no kind ("APP.JS", "data.JSON") go by these.
 const EXTENSION_TYPES: Record<string, string> = {
+  js: 'text/javascript; charset=utf-8',
   mjs: 'text/javascript; charset=utf-8',
+  css: 'text/css; charset=utf-8',
+  html: 'text/html; charset=utf-8',
   htm: 'text/html; charset=utf-8',
+  json: 'application/json; charset=utf-8',
   map: 'application/json; charset=utf-8',
   txt: 'text/plain; charset=utf-8',
   xml: 'application/xml; charset=utf-8',
