@@ -13,6 +13,8 @@ export interface Reply {
   body: string | Buffer;
   /** Why the call failed, for the request log; never a secret. */
   reason?: string;
+  /** The request's body was cut off unread: the connection closes after this reply. */
+  cutOff?: boolean;
 }
 
 /** Code of a sign-in whose account exists but has not been validated yet. */

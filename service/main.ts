@@ -6,17 +6,26 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { checkContentBundle } from './bundleCheck';
 import { readCompanyFile } from './config';
+import { checkAllowedOrigin, checkListenHost } from './listenPolicy';
 import { startService } from './server';
 import { deriveKey } from './tokens';
 
 const REPOSITORY = fileURLToPath(new URL('../', import.meta.url));
-const USAGE = `Usage: npm run service -- [--port N] [--host 127.0.0.1] [--config FILE] [--content DIR] [--users FILE] [--tls] [--latency MS] [--state FILE]
+const USAGE = `Usage: npm run service -- [--port N] [--host 127.0.0.1] [--config FILE] [--content DIR] [--users FILE] [--tls] [--latency MS]
+                           [--state FILE] [--ticks-max-age MS] [--allow-origin ORIGIN]... [--allow-remote]
        npm run service -- user-key [--config FILE]   (reads a password on standard input, prints its user key)`;
 
 function wholeNumber(text: string | undefined, name: string, fallback: number): number {
   if (text === undefined) return fallback;
   if (!/^\d+$/.test(text)) throw new Error(`--${name} takes a whole number`);
   return Number(text);
+}
+
+function positiveNumber(text: string | undefined, name: string): number | undefined {
+  if (text === undefined) return undefined;
+  const value = wholeNumber(text, name, 0);
+  if (value === 0) throw new Error(`--${name} takes a whole number above 0`);
+  return value;
 }
 
 async function printUserKey(configPath: string): Promise<void> {
@@ -40,6 +49,9 @@ async function main(): Promise<void> {
       tls: { type: 'boolean' },
       latency: { type: 'string' },
       state: { type: 'string' },
+      'ticks-max-age': { type: 'string' },
+      'allow-origin': { type: 'string', multiple: true },
+      'allow-remote': { type: 'boolean' },
       help: { type: 'boolean' },
     },
   });
@@ -53,15 +65,20 @@ async function main(): Promise<void> {
 
   const content = resolve(values.content ?? resolve(REPOSITORY, 'content/sample'));
   for (const warning of (await checkContentBundle(content)).warnings) console.warn(`warning: ${warning}`);
+  const host = values.host ?? '127.0.0.1';
+  const remoteWarning = checkListenHost(host, values['allow-remote'] === true);
+  if (remoteWarning) console.warn(remoteWarning);
   const service = await startService({
     port: wholeNumber(values.port, 'port', 8450),
-    host: values.host ?? '127.0.0.1',
+    host,
     config,
     content,
     users: resolve(values.users ?? resolve(REPOSITORY, 'service/users.json')),
     tls: values.tls === true,
     latencyMs: wholeNumber(values.latency, 'latency', 0),
     ...(values.state === undefined ? {} : { stateFile: resolve(values.state) }),
+    maxTicksAgeMs: positiveNumber(values['ticks-max-age'], 'ticks-max-age'),
+    ...(values['allow-origin'] ? { allowedOrigins: values['allow-origin'].map(checkAllowedOrigin) } : {}),
     log: (line) => console.log(`${new Date().toISOString()} ${line}`),
   });
   console.log(`API URL: ${service.apiUrl}`);

@@ -1,4 +1,5 @@
 // Reads a call's raw query text: tokens exactly as they arrive, parameter values percent-decoded.
+import { DETAIL_LIST_KEY, isPersonalKey, maskedDetailValue } from './personalKeys';
 
 /** A query the service cannot read; answered with 400 and its message. */
 export class QueryError extends Error {
@@ -67,13 +68,24 @@ function isSecretKey(rawKey: string): boolean {
   return TOKEN_KEYS.has(lower) || lower.includes('password') || lower.includes('confirmcode');
 }
 
-/** The query text with the values of tokens, passwords and confirmation codes replaced by "***". */
+function decodedKey(rawKey: string): string {
+  try {
+    return decodeURIComponent(rawKey);
+  } catch {
+    return rawKey;
+  }
+}
+
+/** The query text with the values of tokens, passwords, confirmation codes and personal data replaced by "***". */
 export function maskQuery(raw: string): string {
   return raw
     .split('&')
     .map((piece) => {
-      const [key] = splitPair(piece);
-      return isSecretKey(key) && piece.includes('=') ? `${key}=***` : piece;
+      const [key, value] = splitPair(piece);
+      if (!piece.includes('=')) return piece;
+      if (isSecretKey(key) || isPersonalKey(decodedKey(key))) return `${key}=***`;
+      const isDetail = decodedKey(key).toLowerCase() === DETAIL_LIST_KEY.toLowerCase();
+      return isDetail && value !== '' ? `${key}=${maskedDetailValue(value)}` : piece;
     })
     .join('&');
 }

@@ -44,12 +44,14 @@ export interface ServiceOptions {
    * folder under the system's temporary folder. False keeps them in memory only.
    */
   stateFile?: string | false;
+  /** The largest request body read; a longer one is cut off there and answered with 413. 5 MiB by default. */
+  maxBodyBytes?: number;
 }
 
 export interface ServiceCounters {
   /** Requests per call id (catalogue spelling), whatever the answer. */
   readonly calls: Map<string, number>;
-  /** GET requests per image path (such as "/img/logo.png"), whatever the answer. */
+  /** GET requests per image path (such as "/img/logo.png"), whatever the answer; the first 1000 paths only. */
   readonly images: Map<string, number>;
   reset(): void;
 }
@@ -73,6 +75,8 @@ const DEFAULT_MAX_TICKS_AGE_MS = 5 * 60_000;
 const FUTURE_SKEW_MS = 30_000;
 const MAX_BODY_BYTES = 5 * 1024 * 1024;
 const REQUEST_LOG_LINES = 10_000;
+// Any path below /img/ is counted: without a bound, requests for made-up names would grow the map forever.
+const COUNTED_IMAGE_PATHS = 1000;
 const IMAGE_PREFIX = '/img/';
 const RESET_DELAY_MS = 50;
 const NON_JSON_PAGE = '<!DOCTYPE html><html><body><h1>Service Unavailable</h1></body></html>';
@@ -89,15 +93,20 @@ function settingsReply(ip: string, nowMs: number): Reply {
   return jsonTextReply(200, `{"Code":0,"Value":{"ticks":${ticksAt(nowMs).toString()},"ip":${JSON.stringify(ip)}}}`);
 }
 
-function readBody(request: IncomingMessage): Promise<Buffer | undefined> {
+/** The request body, or undefined once it passes the limit: reading stops there, the rest is never read. */
+function readBody(request: IncomingMessage, limit: number): Promise<Buffer | undefined> {
   return new Promise((resolveBody, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    request.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
-    });
-    request.on('end', () => resolveBody(size <= MAX_BODY_BYTES ? Buffer.concat(chunks) : undefined));
+      if (size <= limit) return void chunks.push(chunk);
+      request.off('data', onData);
+      request.pause();
+      resolveBody(undefined);
+    };
+    request.on('data', onData);
+    request.on('end', () => resolveBody(Buffer.concat(chunks)));
     request.on('error', reject);
   });
 }
@@ -178,7 +187,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   async function answerImage(request: IncomingMessage, path: string): Promise<Reply> {
     if (request.method !== 'GET') return errorReply(405, 'Pictures are fetched with GET');
-    count(counters.images, path);
+    if (counters.images.has(path) || counters.images.size < COUNTED_IMAGE_PATHS) count(counters.images, path);
     const image = content ? await content.image(path.slice(IMAGE_PREFIX.length)) : undefined;
     if (!image) return errorReply(404, 'No such picture');
     return { status: 200, headers: { 'Content-Type': image.contentType }, body: await readFile(image.path) };
@@ -187,8 +196,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   async function answerApi(request: IncomingMessage, callId: string, rawQuery: string): Promise<Reply> {
     if (request.method !== 'GET' && request.method !== 'POST')
       return errorReply(405, 'Calls are made with GET or POST');
-    const body = await readBody(request);
-    if (body === undefined) return errorReply(413, 'The request body is too large');
+    const body = await readBody(request, options.maxBodyBytes ?? MAX_BODY_BYTES);
+    if (body === undefined) return { ...errorReply(413, 'The request body is too large'), cutOff: true };
     const query = parseQuery(rawQuery);
     const ip = clientAddress(request.socket);
     if (callId === SETTINGS_CALL) return settingsReply(ip, Date.now());
@@ -216,9 +225,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     return [await answerApi(request, callId, rawQuery), callId];
   }
 
+  // A reply reaches whoever asked: it names no file of this machine, the console gets the whole message.
   function explain(error: unknown): Reply {
     if (error instanceof QueryError || error instanceof UnknownFileError) return errorReply(400, error.message);
-    if (error instanceof ContentError || error instanceof UsersFileError) return errorReply(500, error.message);
+    if (error instanceof ContentError) return errorReply(500, error.message);
+    if (error instanceof UsersFileError) {
+      return { ...errorReply(500, 'The users file cannot be read; see its console'), reason: error.message };
+    }
     // The reply keeps the service's inner workings to itself; its own log says what went wrong.
     const reason = `The service failed to answer: ${error instanceof Error ? error.message : String(error)}`;
     return { ...errorReply(500, 'The service failed to answer; see its console'), reason };
@@ -268,7 +281,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       [reply, routedAs] = await route(request, rawPath, rawQuery);
     } catch (error) {
       reply = explain(error);
-      if (!(error instanceof QueryError || error instanceof UnknownFileError || error instanceof ContentError)) {
+      if (error instanceof UsersFileError) console.error(error.message);
+      else if (!(error instanceof QueryError || error instanceof UnknownFileError || error instanceof ContentError)) {
         console.error(error);
       }
     }
@@ -280,8 +294,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       writeLog(`${logged} -> ${sendFaulty(response, { ...reply, headers }, hit)}`);
       return;
     }
-    response.writeHead(reply.status, headers);
-    response.end(reply.body);
+    // A body cut off mid-way leaves the rest unread on the connection, which then cannot carry another request.
+    response.writeHead(reply.status, reply.cutOff ? { ...headers, Connection: 'close' } : headers);
+    response.end(reply.body, () => {
+      if (reply.cutOff) request.socket.destroySoon();
+    });
     writeLog(`${logged} -> ${reply.status}${reply.reason ? ` (${reply.reason})` : ''}`);
   }
 

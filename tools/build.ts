@@ -5,6 +5,7 @@ import { loadBuildConfig } from './build/companyFile';
 import { ConfigError } from './build/config';
 import { buildCordovaProject } from './build/cordova';
 import { buildApp } from './build/index';
+import { filesHoldingSecrets, secretNotice } from './build/secretNotice';
 
 const USAGE = 'Usage: npm run build -- (--company NAME | --config FILE) [--out DIR] [--platform browser|cordova]';
 
@@ -30,11 +31,13 @@ async function main(): Promise<void> {
     const projectDir = resolve(values.out ?? join('dist', name, 'cordova'));
     await buildCordovaProject({ config, projectDir });
     console.log(`Built ${config.APP_NAME} (cordova) as a Cordova project in ${projectDir}`);
+    console.log(secretNotice(await filesHoldingSecrets(join(projectDir, 'www'), config)));
     return;
   }
   const outDir = resolve(values.out ?? join('dist', name, 'www'));
   await buildApp({ config, outDir });
   console.log(`Built ${config.APP_NAME} (${config.platform}) into ${outDir}`);
+  console.log(secretNotice(await filesHoldingSecrets(outDir, config)));
 }
 
 main().catch((error: unknown) => {

@@ -1,9 +1,11 @@
-// Serves a built app folder over HTTP on loopback, as any static server (or a phone's web view) would.
-import { createReadStream } from 'node:fs';
+// Serves a built app folder over HTTP on loopback, as any static server (or a phone's web view) would, with the
+// headers a host of the browser build sends (docs/hosting.md).
+import { createReadStream, readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { POLICY_HEADER_FILE } from './build/contentPolicy';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -40,6 +42,13 @@ export function serveStatic(
   intercept?: RequestHook,
 ): Promise<StaticServer> {
   const root = resolve(folder);
+  // The build's policy header, sent with the pages as a host would (none for a folder without one).
+  let policy: string | undefined;
+  try {
+    policy = readFileSync(join(root, POLICY_HEADER_FILE), 'utf8').trim();
+  } catch {
+    policy = undefined;
+  }
   const server = createServer(async (request, response) => {
     try {
       if (intercept && (await intercept(request, response))) return;
@@ -58,10 +67,13 @@ export function serveStatic(
         response.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
         return;
       }
+      const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
       response.writeHead(200, {
-        'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'Content-Type': type,
         'Content-Length': info.size,
         'Cache-Control': 'no-cache',
+        'X-Content-Type-Options': 'nosniff',
+        ...(policy && type.startsWith('text/html') ? { 'Content-Security-Policy': policy } : {}),
       });
       if (request.method === 'HEAD') response.end();
       else createReadStream(file).pipe(response);

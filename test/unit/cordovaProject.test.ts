@@ -83,6 +83,13 @@ describe('phone content policy', () => {
     expect(policy).not.toMatch(/unsafe-inline|unsafe-eval|\*/);
   });
 
+  it('lets no stored file become a document of the page: no frames of the file schemes, no objects, no forms', () => {
+    const parts = directives(cordovaContentPolicy(PROJECT.API_URL));
+    expect(parts['frame-src']).toEqual(['gap:']);
+    expect(parts['object-src']).toEqual(["'none'"]);
+    expect(parts['form-action']).toEqual(["'none'"]);
+  });
+
   it('refuses an endpoint that is not a URL', () => {
     expect(() => cordovaContentPolicy('api.acme.example')).toThrow('API_URL is not a URL');
   });

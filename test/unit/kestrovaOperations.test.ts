@@ -407,7 +407,11 @@ describe('device identifier and QR codes', () => {
     await settle();
     expect(seen.seen).toEqual(expected);
     expect(p.storage.getItem('KestrovaAPI.deviceuuid')).toBe(stored);
-    expect(log.lines).toContain(`Got a new Device UUID: ${JSON.stringify(answer)}`);
+    // The identifier names the device: the line keeps the reply's shape, not its value.
+    expect(log.lines).toContain(
+      `Got a new Device UUID: ${JSON.stringify({ ...answer, ...('Value' in answer ? { Value: '***' } : {}) })}`,
+    );
+    expect(log.lines.join('\n')).not.toContain('DEV-1');
   });
 
   it('asks for a fresh identifier, then for the codes from -1', async () => {

@@ -498,17 +498,86 @@ describe('parameters', () => {
     expect(queryText(queryPairs(params), false)).toBe(wire);
   });
 
-  it('masks tokens and secret values in the logged URLs only', async () => {
-    serveCalls(p.http, { 'account/create': reply(200, {}) });
-    client().CreateAccount('ann', 'S3cret&pw', 'Ms', 'Ann', 'Lee', '1990-01-01', '0700', true, false, vi.fn(), vi.fn());
+  // Personal values are masked like passwords, keys kept; the values that are no one's data stay readable.
+  it.each([
+    [
+      'a new account',
+      'account/create',
+      (api: KestrovaAPI) =>
+        api.CreateAccount(
+          'ann@example.com',
+          'S3cret&pw',
+          'Ms',
+          'Ann',
+          'Lee',
+          '1990-01-01',
+          '07700 900123',
+          true,
+          false,
+          vi.fn(),
+          vi.fn(),
+        ),
+      '&Username=***&Password=***&Title=***&Firstname=***&Lastname=***&DateOfBirth=***&MobileNumber=***' +
+        '&AcceptTermsandConditions=true&Notifications=false',
+      ['ann%40example.com', 'S3cret%26pw', 'Ann', 'Lee', '1990-01-01', '07700%20900123'],
+    ],
+    [
+      'changed account details, each keeping its detail name',
+      'account/updatedetails',
+      (api: KestrovaAPI) =>
+        api.UpdateAccountDetails(['Email=ann@example.com', 'Address:1 High St', 'Ann'], vi.fn(), vi.fn()),
+      '&UpdatedDetails=Email%3D***&UpdatedDetails=Address%3A***&UpdatedDetails=***',
+      ['Email%3Dann%40example.com', 'Address%3A1%20High%20St', 'UpdatedDetails=Ann'],
+    ],
+    [
+      "the names of requested details, which are no one's data",
+      'account/getdetails',
+      (api: KestrovaAPI) => api.GetAccountDetails(['Email', 'Points'], vi.fn(), vi.fn()),
+      '&RequestedDetails=Email&RequestedDetails=Points',
+      [],
+    ],
+    [
+      'a purse and its payment card',
+      'pay/SetPurseTopupOptions',
+      (api: KestrovaAPI) => api.SetPurseTopUpOptions('P-77', 5, 20, true, 'C-9', vi.fn(), vi.fn()),
+      '&PurseID=***&LowerLimit=5&UpperLimit=20&AutoTopUp=true&DefaultPaymentCardID=***',
+      ['P-77', 'C-9'],
+    ],
+    [
+      'a saved card',
+      'pay/TopUpUsingExisting',
+      (api: KestrovaAPI) => api.TopUpUsingSavedCard('C-9', 'P-77', 10, vi.fn(), vi.fn()),
+      '&PaymentCardID=***&PurseID=***&Amount=10',
+      ['C-9', 'P-77'],
+    ],
+    [
+      'a password reset with its confirmation code',
+      'account/UnAuthenticatedPasswordReset',
+      (api: KestrovaAPI) => api.UnAuthenticatedPasswordReset('ann@example.com', '123456', 'N3w', vi.fn(), vi.fn()),
+      '&username=***&confirmcode=***&password=***',
+      ['ann%40example.com', '123456', 'N3w'],
+    ],
+  ])('shows %s masked in the logged URLs only', async (_case, callId, call, shownQuery, sentValues) => {
+    serveCalls(p.http, { [callId]: reply(200, {}) });
+    call(client());
     await settle();
     const [request] = signed();
-    expect(wireValue(request.url, 'Password')).toBe('S3cret%26pw');
-    const shown = lines().filter((line) => /^(Calling URL4: |GET to ).*account\/create/.test(line));
+    for (const value of sentValues) expect(request.url).toContain(value);
+    const shown = lines().filter((line) => /^(Calling URL4: |GET to )/.test(line) && line.includes(callId));
     expect(shown).toHaveLength(2);
     for (const line of shown) {
       expect(line).toContain('?api_token=***&token=***&tm=');
-      expect(line).toContain('&Username=ann&Password=***&Title=Ms');
+      expect(line.slice(line.indexOf('&tm=') + '&tm='.length).replace(/^\d+/, '')).toBe(shownQuery);
     }
+  });
+
+  it('masks personal and secret values in a logged body, keeping the keys', async () => {
+    serveCalls(p.http, { 'app/SendErrorReport': reply(200, {}) });
+    const body = '{"Firstname":"Ann","DateOfBirth": "1990-01-01","Points":5} GET to x?MobileNumber=0770&Amount=3';
+    client()._callAPI('app/SendErrorReport', {}, body, vi.fn(), vi.fn());
+    await settle();
+    expect(signed()[0].body).toBe(body);
+    const masked = '{"Firstname":"***","DateOfBirth": "***","Points":5} GET to x?MobileNumber=***&Amount=3';
+    expect(lines()).toContain(`Body Content4: ${JSON.stringify(masked)} (${JSON.stringify(masked).length} characters)`);
   });
 });

@@ -210,7 +210,7 @@ describe('CORS', () => {
 });
 
 describe('request log', () => {
-  it('masks tokens, passwords and confirmation codes, and never shows a secret', async () => {
+  it('masks tokens, passwords, confirmation codes and user names, and never shows a secret', async () => {
     const reply = await callSigned(service.apiUrl, 'account/UnAuthenticatedPasswordReset', {
       user: ALICE,
       params: 'username=alice&confirmcode=778899&password=S3cret%21&NewPassword=Other1',
@@ -218,7 +218,7 @@ describe('request log', () => {
     expect(reply.status).toBe(501);
     const line = service.requestLog.filter((entry) => entry.includes('UnAuthenticatedPasswordReset')).at(-1)!;
     expect(line).toContain('api_token=***&token=***&tm=');
-    expect(line).toContain('username=alice&confirmcode=***&password=***&NewPassword=***');
+    expect(line).toContain('username=***&confirmcode=***&password=***&NewPassword=***');
     expect(logged).toContain(line);
     const everything = service.requestLog.join('\n');
     for (const secret of [

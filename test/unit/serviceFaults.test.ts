@@ -212,7 +212,8 @@ describe('command line', () => {
     expect(reply.status).toBe(501);
     const line = await nextLine();
     expect(line).toContain('/KestrovaWebApi/api/account/create?api_token=***&token=***&tm=');
-    expect(line).toContain('Username=eve&Password=*** -> 501');
+    expect(line).toContain('Username=***&Password=*** -> 501');
+    expect(line).not.toContain('eve');
     expect(line).not.toContain('Pa55word');
   });
 });

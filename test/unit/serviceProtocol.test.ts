@@ -1,6 +1,14 @@
 // The reference service's reading of the protocol: key derivation, user agent clean-up, token decoding, queries.
 import { describe, expect, it } from 'vitest';
+import {
+  DETAIL_LIST_KEY as SHELL_DETAIL_LIST_KEY,
+  PERSONAL_KEYS as SHELL_PERSONAL_KEYS,
+} from '../../app/libs/kestrova/masking';
 import { compareVersions, parseVersion } from '../../service/content';
+import {
+  DETAIL_LIST_KEY as SERVICE_DETAIL_LIST_KEY,
+  PERSONAL_KEYS as SERVICE_PERSONAL_KEYS,
+} from '../../service/personalKeys';
 import { maskQuery, parseQuery, QueryError } from '../../service/query';
 import { cleanUserAgent, decodeApiToken, decodeUserToken, deriveKey } from '../../service/tokens';
 
@@ -92,9 +100,34 @@ describe('query text', () => {
     expect(() => parseQuery(raw)).toThrow(QueryError);
   });
 
-  it('masks tokens, every password key and the confirmation code, keeping the rest', () => {
-    expect(
-      maskQuery('api_token=AAA=&token=BBB&tm=5&Username=bob&Password=hunter2&newPASSWORD=x&confirmcode=123&FileID=7'),
-    ).toBe('api_token=***&token=***&tm=5&Username=bob&Password=***&newPASSWORD=***&confirmcode=***&FileID=7');
+  it.each([
+    [
+      'tokens, every password key and the confirmation code',
+      'api_token=AAA=&token=BBB&tm=5&Password=hunter2&newPASSWORD=x&confirmcode=123&FileID=7',
+      'api_token=***&token=***&tm=5&Password=***&newPASSWORD=***&confirmcode=***&FileID=7',
+    ],
+    [
+      "a new account's personal values",
+      'Username=ann%40example.com&Title=Ms&Firstname=Ann&Lastname=Lee&DateOfBirth=1990-01-01&MobileNumber=0770' +
+        '&AcceptTermsandConditions=true',
+      'Username=***&Title=***&Firstname=***&Lastname=***&DateOfBirth=***&MobileNumber=***&AcceptTermsandConditions=true',
+    ],
+    [
+      'changed account details, keeping each detail name',
+      'UpdatedDetails=Email%3Dann%40example.com&updateddetails=Address%3A1%20High%20St&UpdatedDetails=Ann&UpdatedDetails=',
+      'UpdatedDetails=Email%3D***&updateddetails=Address%3A***&UpdatedDetails=***&UpdatedDetails=',
+    ],
+    [
+      'the device, card and purse numbers, in any letter case',
+      'deviceuuid=d-1&NextBarcodeID=-1&PaymentCardID=C-9&DefaultPaymentCardID=C-9&PurseID=P-7&Amount=10',
+      'deviceuuid=***&NextBarcodeID=-1&PaymentCardID=***&DefaultPaymentCardID=***&PurseID=***&Amount=10',
+    ],
+  ])('masks %s in the request log, keeping the rest', (_case, raw, logged) => {
+    expect(maskQuery(raw)).toBe(logged);
+  });
+
+  it("masks the shell's list of personal keys, no more and no fewer", () => {
+    expect(SERVICE_PERSONAL_KEYS).toEqual(SHELL_PERSONAL_KEYS);
+    expect(SERVICE_DETAIL_LIST_KEY).toBe(SHELL_DETAIL_LIST_KEY);
   });
 });

@@ -24,3 +24,14 @@ export function browserContentPolicy(apiUrl: string): string {
     "form-action 'self'",
   ].join('; ');
 }
+
+/** Where the build writes the policy header's text for hosts, beside index.html. */
+export const POLICY_HEADER_FILE = 'content-security-policy.txt';
+
+/**
+ * The `Content-Security-Policy` header a host sends with the browser build. A header is enforced together
+ * with the page's own policy, so it must admit the same API origin; it adds what only a header can say.
+ */
+export function browserPolicyHeader(apiUrl: string): string {
+  return `${browserContentPolicy(apiUrl)}; frame-ancestors 'none'`;
+}

@@ -78,7 +78,8 @@ function originOf(url: string, field: string): string {
 /**
  * The phone page's content policy: the app's own files (under either web view's origin, the file
  * plugin's schemes and the file store's URLs), images also from the service, network requests to the
- * service only, and no inline or evaluated script (AngularJS runs with ng-csp).
+ * service only, and no inline or evaluated script (AngularJS runs with ng-csp). Stored files never become
+ * documents of the page: no frames but the bridge's, no objects, no form submissions.
  */
 export function cordovaContentPolicy(apiUrl: string): string {
   const api = originOf(apiUrl, 'API_URL');
@@ -93,7 +94,8 @@ export function cordovaContentPolicy(apiUrl: string): string {
     'frame-src gap:',
     "object-src 'none'",
     "base-uri 'self'",
-    "form-action 'self'",
+    // No form may send the web view to a page, a file-store URL least of all (iOS admits its app scheme).
+    "form-action 'none'",
   ].join('; ');
 }
 
@@ -134,7 +136,7 @@ export function cordovaConfigXml(config: CordovaProjectConfig): string {
     `  <description>${xml(company ? `${config.APP_NAME} by ${company}` : config.APP_NAME)}</description>`,
     `  <author>${xml(company)}</author>`,
     '  <content src="index.html" />',
-    '  <!-- Requests reach the service only. No allow-navigation: a page the web view navigated to would get the native bridge. -->',
+    '  <!-- Requests reach the service only. No allow-navigation: a page the web view navigated to would get the native bridge; Android then refuses navigations to file-store URLs. -->',
     `  <access origin="${xml(api)}" />`,
     ...intents.map((origin) => `  <allow-intent href="${xml(origin)}/*" />`),
     preference('DisallowOverscroll', 'true'),

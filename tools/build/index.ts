@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
 import type { AppInfo } from '../../app/types';
 import type { CompanyConfig } from './config';
-import { browserContentPolicy } from './contentPolicy';
+import { browserContentPolicy, browserPolicyHeader, POLICY_HEADER_FILE } from './contentPolicy';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const require = createRequire(import.meta.url);
@@ -212,5 +212,9 @@ export async function buildApp(options: BuildOptions): Promise<BuildResult> {
     .replace('%CONTENT_POLICY%', escapeAttribute(policy))
     .replace('%PLATFORM_SCRIPTS%', bridge);
   await writeFile(join(outDir, 'index.html'), withScriptPreloads(page));
+  // A host's hand-written policy header that lacked the API origin would break the app.
+  if (config.platform === 'browser') {
+    await writeFile(join(outDir, POLICY_HEADER_FILE), `${browserPolicyHeader(config.API_URL)}\n`);
+  }
   return { outDir, scripts };
 }

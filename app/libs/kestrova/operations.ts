@@ -3,6 +3,7 @@
 import { logText, oneOutcome } from '../../callerCallbacks';
 import { platform } from '../../platform/current';
 import { clearCredentials, readCredential, USER_KEY, USER_NAME, writeCredentials } from './credentials';
+import { maskedDeviceReply } from './masking';
 import { OneValue } from './params';
 import { partText } from './settings';
 import { deriveKey } from './signing';
@@ -155,7 +156,7 @@ export class KestrovaAPI extends KestrovaTransport {
       'authentication/GetDeviceUUID',
       {},
       (reply: unknown) => {
-        console.log('Got a new Device UUID: ' + JSON.stringify(reply));
+        console.log('Got a new Device UUID: ' + JSON.stringify(maskedDeviceReply(reply)));
         if (!isRecord(reply) || reply.Value === undefined || reply.Value === null || reply.Code !== 0) {
           return outcome.failure(reply);
         }

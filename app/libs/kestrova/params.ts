@@ -1,4 +1,5 @@
 // Query parameters of service calls: their texts, their wire form and their masked form for the log.
+import { maskedWireValue } from './masking';
 
 /** A text that travels as one query value: it is not split at its commas. */
 export class OneValue {
@@ -44,13 +45,7 @@ export function queryPairs(params: Record<string, unknown> | null | undefined): 
   return pairs;
 }
 
-/** Whether a query value is a secret that the log shows only as "***". */
-export function isSecretKey(key: string): boolean {
-  const lower = key.toLowerCase();
-  return key === 'api_token' || key === 'token' || lower.includes('password') || lower === 'confirmcode';
-}
-
-/** The query text of the pairs; with `masked`, every secret value reads "***". */
+/** The query text of the pairs; with `masked`, as the log shows it (no secret or personal value). */
 export function queryText(pairs: readonly QueryPair[], masked: boolean): string {
-  return pairs.map(([key, value]) => `${key}=${masked && isSecretKey(key) ? '***' : value}`).join('&');
+  return pairs.map(([key, value]) => `${key}=${masked ? maskedWireValue(key, value) : value}`).join('&');
 }

@@ -5,6 +5,7 @@ import { platform } from '../../platform/current';
 import type { HttpHandle, HttpResponse } from '../../platform/types';
 import type { KestrovaOptions } from '../../types';
 import { clearCredentials, readCredential, USER_KEY, USER_NAME, writeCredentials } from './credentials';
+import { maskText } from './masking';
 import { type QueryPair, queryPairs, queryText } from './params';
 import {
   type ConnectionSettings,
@@ -80,7 +81,7 @@ export function timeoutOf(overrideTimeout: unknown): number {
 /** The "Body Content" text: "{}" for no body; else the head of its JSON text and the total length. */
 export function bodyLogText(body: string): string {
   if (!body) return '{}';
-  const json = JSON.stringify(body);
+  const json = JSON.stringify(maskText(body));
   // The error report's body is the activity log itself; copying it whole would grow the log without bound.
   const head = json.length > BODY_LOG_LIMIT ? `${json.slice(0, BODY_LOG_LIMIT)}...` : json;
   return `${head} (${json.length} characters)`;

@@ -1,5 +1,6 @@
 // The shell's service worker: serves the file areas' files by URL from OPFS; every other request goes to the network.
 import { isPlatformError } from '../types';
+import { fileResponse, opensAsDocument, textResponse } from './fileResponses';
 import { fileURLPrefix, parseFileURL } from './fileUrls';
 import { CLAIM_MESSAGE } from './serviceWorker';
 
@@ -25,46 +26,6 @@ interface WorkerScope {
 
 const worker = self as unknown as WorkerScope;
 
-// OPFS files carry no type of their own.
-const CONTENT_TYPES: Record<string, string> = {
-  js: 'text/javascript; charset=utf-8',
-  mjs: 'text/javascript; charset=utf-8',
-  css: 'text/css; charset=utf-8',
-  html: 'text/html; charset=utf-8',
-  htm: 'text/html; charset=utf-8',
-  json: 'application/json; charset=utf-8',
-  map: 'application/json; charset=utf-8',
-  txt: 'text/plain; charset=utf-8',
-  xml: 'application/xml; charset=utf-8',
-  svg: 'image/svg+xml; charset=utf-8',
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  avif: 'image/avif',
-  bmp: 'image/bmp',
-  ico: 'image/x-icon',
-  woff: 'font/woff',
-  woff2: 'font/woff2',
-  ttf: 'font/ttf',
-  otf: 'font/otf',
-  eot: 'application/vnd.ms-fontobject',
-};
-
-/** The Content-Type of a file by the extension of its name. */
-export function contentTypeOf(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return (dot >= 0 && CONTENT_TYPES[name.slice(dot + 1).toLowerCase()]) || 'application/octet-stream';
-}
-
-function plain(status: number, text: string): Response {
-  return new Response(text, {
-    status,
-    headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' },
-  });
-}
-
 // A snapshot of a file cannot be read once the file has been written over (NotReadableError, or NotFoundError
 // while the new content takes its place), and a written file only changes whole, as its writer closes it: a
 // fresh snapshot holds the complete new content. A file really removed fails at the fresh snapshot.
@@ -88,30 +49,22 @@ async function serveFile(url: string, headOnly: boolean): Promise<Response> {
   try {
     location = parseFileURL(fileURLPrefix(worker.registration.scope), url);
   } catch (error) {
-    return plain(400, isPlatformError(error) ? error.message : 'Bad file URL');
+    return textResponse(400, isPlatformError(error) ? error.message : 'Bad file URL');
   }
-  if (!location?.names.length || url.endsWith('/')) return plain(404, 'Not a file');
+  if (!location?.names.length || url.endsWith('/')) return textResponse(404, 'Not a file');
   try {
     let folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(location.area);
     for (const name of location.names.slice(0, -1)) folder = await folder.getDirectoryHandle(name);
     const handle = await folder.getFileHandle(location.names[location.names.length - 1]);
     // Read before answering: a body streamed from the snapshot would break off if the file were replaced.
     const { file, bytes } = headOnly ? { file: await handle.getFile(), bytes: null } : await readWhole(handle);
-    return new Response(bytes, {
-      status: 200,
-      headers: {
-        'Content-Type': contentTypeOf(file.name),
-        'Content-Length': String(file.size),
-        'Last-Modified': new Date(file.lastModified).toUTCString(),
-        'Cache-Control': 'no-store',
-      },
-    });
+    return fileResponse(file, bytes);
   } catch (error) {
     const name = (error as Error).name;
     if (name === 'NotFoundError' || name === 'TypeMismatchError' || name === 'TypeError') {
-      return plain(404, 'Not found');
+      return textResponse(404, 'Not found');
     }
-    return plain(500, `Could not read the file: ${(error as Error).message}`);
+    return textResponse(500, `Could not read the file: ${(error as Error).message}`);
   }
 }
 
@@ -122,10 +75,16 @@ worker.addEventListener('message', (event) => {
 });
 worker.addEventListener('fetch', (event) => {
   const { request } = event;
-  if (request.method !== 'GET' && request.method !== 'HEAD') return;
   const url = new URL(request.url);
   url.search = '';
   url.hash = '';
   if (!url.href.startsWith(fileURLPrefix(worker.registration.scope))) return;
-  event.respondWith(serveFile(url.href, request.method === 'HEAD'));
+  // A stored file opened as a page would run in the app's origin, beside the stores and the credentials.
+  if (opensAsDocument(request)) {
+    event.respondWith(Promise.resolve(textResponse(403, 'Stored files are not opened as pages')));
+  } else if (request.method !== 'GET' && request.method !== 'HEAD') {
+    event.respondWith(Promise.resolve(textResponse(405, 'Stored files are only read')));
+  } else {
+    event.respondWith(serveFile(url.href, request.method === 'HEAD'));
+  }
 });

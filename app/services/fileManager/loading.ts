@@ -2,6 +2,7 @@
 // its views into the template cache.
 import { logText } from '../../callerCallbacks';
 import { platform } from '../../platform/current';
+import { fileKind } from '../../platform/fileKinds';
 import { isPlatformError } from '../../platform/types';
 import type { DocumentMap, MapFile } from '../../types';
 import { callerCallback } from './callbacks';
@@ -11,18 +12,7 @@ import type { FileStore } from './store';
 
 export const LOAD_FAILURE = 'Failed to set file into header';
 
-export type FileKind = 'script' | 'stylesheet' | 'view';
-
-/**
- * How a listed file is attached, decided from its file name alone (so that a folder or root URL
- * containing ".js" decides nothing): ".js", then ".css", then ".html", found anywhere in the name.
- */
-export function fileKind(filename: string): FileKind | undefined {
-  if (filename.includes('.js')) return 'script';
-  if (filename.includes('.css')) return 'stylesheet';
-  if (filename.includes('.html')) return 'view';
-  return undefined;
-}
+export { type FileKind, fileKind } from '../../platform/fileKinds';
 
 /**
  * The path of a listed file below the area's root, for building its URL: each name one encoded path segment,

@@ -32,6 +32,16 @@ afterAll(async () => {
 const USER = 'demo@example.com';
 const USER_PASSWORD = 'DemoPassword1';
 const NEW_ACCOUNT_PASSWORD = 'NewAccountSecret9';
+// Personal values a new account carries, each unlike any other text the app writes.
+const NEW_ACCOUNT = {
+  username: 'perpetua.quill@example.com',
+  title: 'Dr',
+  firstname: 'Perpetua',
+  lastname: 'Quillfeather',
+  dateOfBirth: '1987-06-05',
+  mobileNumber: '07700 900461',
+};
+const NEW_EMAIL = 'p.quillfeather@example.org';
 
 /** The key both token kinds derive from a secret: Base64 HMAC-SHA-256 keyed with the salt over "secret:salt". */
 const derivedKey = (secret: string, salt: string) =>
@@ -52,6 +62,35 @@ function secrets(tokens: Set<string>): Record<string, string> {
     ...Object.fromEntries(users.users.map((user, index) => [`user key ${index + 1}`, user.key])),
     ...Object.fromEntries([...tokens].map((token, index) => [`token ${index + 1}`, token])),
   };
+}
+
+/**
+ * The personal values of the session, as typed and as they travel in a query (percent-encoded): the signed-in
+ * users' names and the new account's details. None may be kept anywhere, the stores included.
+ */
+function personalValues(): Record<string, string> {
+  const values: Record<string, string> = {
+    'the signed-in user name': USER,
+    'the not yet validated user name': 'pending@example.com',
+    ...Object.fromEntries(Object.entries(NEW_ACCOUNT).map(([field, value]) => [`the new account's ${field}`, value])),
+    'the changed e-mail address': NEW_EMAIL,
+  };
+  for (const [what, value] of Object.entries(values)) {
+    if (encodeURIComponent(value) !== value) values[`${what}, encoded`] = encodeURIComponent(value);
+  }
+  delete values["the new account's title, encoded"];
+  // "Dr" is too short to look for: the masked URL shows "Title=***" instead.
+  delete values["the new account's title"];
+  return values;
+}
+
+/** Every device identifier the service handed out: the device keeps it, its logs never show it. */
+function collectDeviceIds(context: BrowserContext, into: Set<string>): void {
+  context.on('response', async (response) => {
+    if (!response.url().includes('authentication/GetDeviceUUID')) return;
+    const value = (await response.json().catch(() => ({}))) as { Value?: unknown };
+    if (typeof value.Value === 'string') into.add(value.Value);
+  });
 }
 
 /** Every token value the page sent in a query, from every page of the context. */
@@ -176,8 +215,10 @@ describe('a whole session', () => {
     ledger.fault('the connection check refused with code 152');
     const context = await stack.newContext();
     const tokens = new Set<string>();
+    const deviceIds = new Set<string>();
     const consoleLines: string[] = [];
     collectTokens(context, tokens);
+    collectDeviceIds(context, deviceIds);
     context.on('console', (message) => consoleLines.push(message.text()));
 
     await ledger.start('first start, signing in and calling the service', async () => {
@@ -191,17 +232,18 @@ describe('a whole session', () => {
       expect(await callClient(page, 'GetPaymentCards', [])).toBe('failed');
       expect(
         await callClient(page, 'CreateAccount', [
-          'new@example.com',
+          NEW_ACCOUNT.username,
           NEW_ACCOUNT_PASSWORD,
-          'Ms',
-          'New',
-          'User',
-          '1990-01-01',
-          '0123',
+          NEW_ACCOUNT.title,
+          NEW_ACCOUNT.firstname,
+          NEW_ACCOUNT.lastname,
+          NEW_ACCOUNT.dateOfBirth,
+          NEW_ACCOUNT.mobileNumber,
           true,
           false,
         ]),
       ).toBe('failed');
+      expect(await callClient(page, 'UpdateAccountDetails', [[`Email=${NEW_EMAIL}`]])).toBe('failed');
       await logSaved(page, 'first start');
       return page;
     });
@@ -242,7 +284,13 @@ describe('a whole session', () => {
     // The log did record the calls, with their tokens masked.
     expect(log.some((entry) => entry.t.includes('api_token=***&token=***'))).toBe(true);
     expect(log.some((entry) => /account\/create\?.*Password=\*\*\*/.test(entry.t))).toBe(true);
+    expect(
+      log.some((entry) => /account\/create\?.*&Firstname=\*\*\*&Lastname=\*\*\*&DateOfBirth=\*\*\*/.test(entry.t)),
+    ).toBe(true);
+    expect(log.some((entry) => entry.t.includes('UpdatedDetails=Email%3D***'))).toBe(true);
+    expect(log.some((entry) => entry.t.startsWith('Got a new Device UUID: '))).toBe(true);
     expect(tokens.size).toBeGreaterThan(0);
+    expect(deviceIds.size).toBeGreaterThan(0);
 
     const places = {
       'the activity log': log.map((entry) => entry.t).join('\n'),
@@ -252,6 +300,15 @@ describe('a whole session', () => {
     };
     expect(Object.keys(places).some((place) => place.startsWith('IndexedDB trovix-protected'))).toBe(true);
     expect(leaks(places, secrets(tokens))).toEqual([]);
+    expect(leaks(places, personalValues())).toEqual([]);
+    // The device keeps its identifier in the store; no log shows it.
+    const logs = {
+      'the activity log': places['the activity log'],
+      'the platform console': places['the platform console'],
+      "the service's request log": places["the service's request log"],
+    };
+    const devices = Object.fromEntries([...deviceIds].map((id, index) => [`device identifier ${index + 1}`, id]));
+    expect(leaks(logs, devices)).toEqual([]);
     await context.close();
   });
 });

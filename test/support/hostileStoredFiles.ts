@@ -1,0 +1,106 @@
+// Stored files that would take hold of the app if they ever ran as its pages: a bundle view and a picture whose
+// text holds script. Each leaves its mark in the stores when it runs; the helpers read the marks and open the
+// files in the ways a page can be opened from inside the app.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+
+const FOOTHOLD_SCRIPT =
+  "localStorage.setItem('foothold', document.location.href); indexedDB.open('foothold'); document.title = 'ran';";
+export const HOSTILE_VIEW = `<div>a view</div><script>${FOOTHOLD_SCRIPT}</script><img src="x" onerror="${FOOTHOLD_SCRIPT}">`;
+export const HOSTILE_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="20" height="10" onload="${FOOTHOLD_SCRIPT}">
+<style>rect { fill: rgb(200, 0, 0); }</style><script>${FOOTHOLD_SCRIPT}</script><rect width="20" height="10"/></svg>`;
+
+/** Adds views/hostile.html and img/hostile.svg to a content folder. */
+export async function addHostileFiles(contentDir: string): Promise<void> {
+  await writeFile(join(contentDir, 'views/hostile.html'), HOSTILE_VIEW);
+  await writeFile(join(contentDir, 'img/hostile.svg'), HOSTILE_SVG);
+}
+
+/**
+ * Shows a picture through the cached image attribute, as content would, and gives the address it then shows
+ * (the cached copy's once it is cached; the source's if it never was).
+ */
+export function showCachedPicture(page: Page, source: string): Promise<string> {
+  return page.evaluate(async (address) => {
+    const injector = (window as any).angular.element(document.body).injector();
+    const scope = injector.get('$rootScope').$new();
+    const image = injector.get('$compile')(`<img id="hostile-picture" cacheimg src="${address}">`)(
+      scope,
+    )[0] as HTMLImageElement;
+    document.body.appendChild(image);
+    scope.$digest();
+    for (let wait = 0; wait < 300 && image.getAttribute('src') === address; wait++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return image.getAttribute('src') ?? '';
+  }, source);
+}
+
+export interface Footholds {
+  mark: string | null;
+  databases: string[];
+  title: boolean;
+}
+
+/** What a hostile file that ran would have left in the app's origin. */
+export function footholds(page: Page): Promise<Footholds> {
+  return page.evaluate(async () => ({
+    mark: localStorage.getItem('foothold'),
+    databases: (await indexedDB.databases())
+      .map((database) => database.name ?? '')
+      .filter((name) => name === 'foothold'),
+    title: document.title === 'ran',
+  }));
+}
+
+export const NO_FOOTHOLD: Footholds = { mark: null, databases: [], title: false };
+
+/** Embeds the address in the page as an iframe, an object and an embed, one after the other, and removes each. */
+export function embedInPage(page: Page, url: string): Promise<string[]> {
+  return page.evaluate(async (address) => {
+    const embed = (tag: 'iframe' | 'object' | 'embed') =>
+      new Promise<string>((resolve) => {
+        const element = document.createElement(tag);
+        element.addEventListener('load', () => resolve(`${tag} loaded`));
+        element.addEventListener('error', () => resolve(`${tag} failed`));
+        setTimeout(() => resolve(`${tag} silent`), 3000);
+        if (tag === 'object') element.setAttribute('data', address);
+        else element.setAttribute('src', address);
+        document.body.appendChild(element);
+      }).finally(() => {
+        for (const element of Array.from(document.querySelectorAll(tag))) element.remove();
+      });
+    return [await embed('iframe'), await embed('object'), await embed('embed')];
+  }, url);
+}
+
+/** Opens the address from the app page with window.open and with a link to a new tab; closes what opened. */
+export async function openFromPage(page: Page, url: string): Promise<void> {
+  for (const how of ['window.open', 'a link'] as const) {
+    const opened = page
+      .context()
+      .waitForEvent('page', { timeout: 3000 })
+      .catch(() => undefined);
+    await page.evaluate(
+      ([address, way]) => {
+        if (way === 'window.open') {
+          window.open(address, '_blank');
+          return;
+        }
+        const link = document.createElement('a');
+        link.href = address;
+        link.target = '_blank';
+        document.body.appendChild(link);
+        link.click();
+        link.remove();
+      },
+      [url, how] as const,
+    );
+    const tab = await opened;
+    if (tab) {
+      await tab.waitForLoadState().catch(() => {});
+      await tab.close();
+    }
+  }
+}
