@@ -63,22 +63,26 @@ async function main(): Promise<void> {
   if (positionals[0] === 'user-key') return printUserKey(config);
   if (positionals.length > 0) throw new Error(`Unknown argument ${positionals[0]}\n${USAGE}`);
 
-  const content = resolve(values.content ?? resolve(REPOSITORY, 'content/sample'));
-  for (const warning of (await checkContentBundle(content)).warnings) console.warn(`warning: ${warning}`);
+  // The options are checked before the content folder, so that a mistyped one is named first.
   const host = values.host ?? '127.0.0.1';
   const remoteWarning = checkListenHost(host, values['allow-remote'] === true);
+  const options = {
+    port: wholeNumber(values.port, 'port', 8450),
+    latencyMs: wholeNumber(values.latency, 'latency', 0),
+    maxTicksAgeMs: positiveNumber(values['ticks-max-age'], 'ticks-max-age'),
+    ...(values['allow-origin'] ? { allowedOrigins: values['allow-origin'].map(checkAllowedOrigin) } : {}),
+  };
+  const content = resolve(values.content ?? resolve(REPOSITORY, 'content/sample'));
+  for (const warning of (await checkContentBundle(content)).warnings) console.warn(`warning: ${warning}`);
   if (remoteWarning) console.warn(remoteWarning);
   const service = await startService({
-    port: wholeNumber(values.port, 'port', 8450),
+    ...options,
     host,
     config,
     content,
     users: resolve(values.users ?? resolve(REPOSITORY, 'service/users.json')),
     tls: values.tls === true,
-    latencyMs: wholeNumber(values.latency, 'latency', 0),
     ...(values.state === undefined ? {} : { stateFile: resolve(values.state) }),
-    maxTicksAgeMs: positiveNumber(values['ticks-max-age'], 'ticks-max-age'),
-    ...(values['allow-origin'] ? { allowedOrigins: values['allow-origin'].map(checkAllowedOrigin) } : {}),
     log: (line) => console.log(`${new Date().toISOString()} ${line}`),
   });
   console.log(`API URL: ${service.apiUrl}`);

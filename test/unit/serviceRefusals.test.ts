@@ -19,6 +19,10 @@ beforeAll(async () => {
   await writeFile(join(folder, 'company.json'), JSON.stringify(TEST_COMPANY));
   await writeFile(join(folder, 'users.json'), JSON.stringify({ users: [] }));
   await mkdir(join(folder, 'content'));
+  await mkdir(join(folder, 'not-a-bundle'));
+  // The command line refuses a folder that is not a bundle.
+  await writeFile(join(folder, 'content/manifest.json'), JSON.stringify({ version: 1, id: 'x', startfunction: 'go' }));
+  await writeFile(join(folder, 'content/app.js'), 'window.go = () => {};\n');
 });
 afterAll(() => rm(folder, { recursive: true, force: true }));
 
@@ -155,7 +159,8 @@ describe('what a request cannot make the service do', () => {
     await writeFile(usersPath(), JSON.stringify({ users: [] }));
     service = await startService({
       config: TEST_COMPANY,
-      content: join(folder, 'content'),
+      // Without a manifest: the map request fails with a content error, which must name no file either.
+      content: join(folder, 'not-a-bundle'),
       users: usersPath(),
       maxBodyBytes: 1024,
     });
@@ -186,7 +191,7 @@ describe('what a request cannot make the service do', () => {
     });
     expect(outcome).toMatch(/^(answered 413|closed (ECONNRESET|EPIPE))$/);
     expect(written).toBeLessThan(1024 * 1024);
-    expect(service.requestLog.at(-1)).toMatch(/SendErrorReport.* -> 413$/);
+    expect(service.requestLog.at(-1)).toMatch(/SendErrorReport.* -> 413 \(The request body is too large\)$/);
   });
 
   it('takes a body within the limit whole', async () => {
