@@ -193,7 +193,7 @@ export function createCordovaDouble(options: CordovaDoubleOptions = {}): Cordova
     win: undefined as unknown as CordovaWindowLike,
   };
 
-  // cordova-plugin-dialogs 2.0.2 www/notification.js:38-43 and 54-67: the bridge gets the callback and no
+  // cordova-plugin-dialogs 2.0.2 www/notification.js:39-43 and 55-67: the bridge gets the callback and no
   // error callback; Android answers a dialog closed without a button with 0 (src/android/Notification.java:189-196, 270-275).
   const notification = {
     alert(message: string, callback: () => void, title?: string, buttonName?: string) {

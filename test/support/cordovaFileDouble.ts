@@ -418,7 +418,7 @@ export class FileSystemDouble {
     if (!place) return { error: E.ENCODING_ERR };
     const node = this.found(place);
     if (!node) return { error: E.NOT_FOUND_ERR };
-    // FileUtils.java:736-742, CDVLocalFilesystem.m:57-68: the kind comes from the disk.
+    // FileUtils.java:732-738, CDVLocalFilesystem.m:57-68: the kind comes from the disk.
     return { ok: this.result(place, node.kind === 'dir') };
   }
 
@@ -640,7 +640,7 @@ export class FileSystemDouble {
     return { name: area, root: this.jsEntry(true, root) as NativeDirectoryEntry };
   }
 
-  /** www/DirectoryEntry.js:38-48 and www/FileEntry.js:38-48 (the trailing slash), www/Entry.js:103-110. */
+  /** www/DirectoryEntry.js:38-48 and www/FileEntry.js:38-48 (the trailing slash), www/Entry.js:48-55. */
   jsEntry(isDirectory: boolean, result: NativeResult): NativeEntry {
     let fullPath = result.fullPath;
     let nativeURL: string | null = result.nativeURL;
@@ -769,8 +769,8 @@ export class FileSystemDouble {
       const outcome = this.nativeRead(url, start, end);
       if ('error' in outcome) return error(outcome.error);
       if (kind === 'bytes') return success(outcome.ok);
-      // Android decodes each chunk alone with invalid bytes as U+FFFD (FileUtils.java:1088-1092, String
-      // decoding); iOS's NSString is nil for them, reported as ENCODING_ERR (CDVFile.m:864-876).
+      // Android decodes each chunk alone with invalid bytes as U+FFFD (FileUtils.java:1090-1093, String
+      // decoding); iOS's NSString is nil for them, reported as ENCODING_ERR (CDVFile.m:866-873).
       if (this.style === 'Android') return success(new TextDecoder().decode(outcome.ok));
       try {
         success(new TextDecoder('utf-8', { fatal: true }).decode(outcome.ok));
