@@ -1,6 +1,6 @@
 // Which page origins may read the service's answers, and the headers that tell the browser so.
 
-/** Any port (or none) on the loopback names, over HTTP or HTTPS. */
+/** Any port (or none) on the loopback names, over HTTP or HTTPS, and the phone web views' own origins. */
 export const LOOPBACK_ORIGINS = [
   'http://127.0.0.1:*',
   'https://127.0.0.1:*',
@@ -8,6 +8,8 @@ export const LOOPBACK_ORIGINS = [
   'https://localhost:*',
   'http://[::1]:*',
   'https://[::1]:*',
+  // iOS's web view serves the app from app://localhost; Android's https://localhost is matched above.
+  'app://localhost',
 ];
 
 /** Whether an origin is allowed: entries match exactly, and an entry ending in ":*" matches any port or none. */

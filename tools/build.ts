@@ -1,6 +1,7 @@
 // Command line of the per-company build: npm run build -- --company NAME | --config FILE [--out DIR] [--platform P]
 import { basename, extname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { companyArtFolder } from './build/companyArt';
 import { loadBuildConfig } from './build/companyFile';
 import { ConfigError } from './build/config';
 import { buildCordovaProject } from './build/cordova';
@@ -29,7 +30,8 @@ async function main(): Promise<void> {
   for (const warning of warnings) console.warn(`warning: ${warning}`);
   if (config.platform === 'cordova') {
     const projectDir = resolve(values.out ?? join('dist', name, 'cordova'));
-    await buildCordovaProject({ config, projectDir });
+    const built = await buildCordovaProject({ config, projectDir, artFolder: companyArtFolder(file) });
+    for (const warning of built.warnings) console.warn(`warning: ${warning}`);
     console.log(`Built ${config.APP_NAME} (cordova) as a Cordova project in ${projectDir}`);
     console.log(secretNotice(await filesHoldingSecrets(join(projectDir, 'www'), config)));
     return;

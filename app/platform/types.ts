@@ -84,7 +84,8 @@ export interface Entry {
   readonly isDirectory: boolean;
   /**
    * URL under which the entry can be loaded by script, link and img elements and read back with
-   * `resolveURL`. Each name is encoded as one path segment; a directory's URL ends with "/".
+   * `resolveURL`. Each name is encoded as one path segment (on phones, in the form the name has on
+   * disk); a directory's URL ends with "/".
    */
   toURL(): string;
   /** Moves the entry into `parent` under `newName` (default: its name), replacing a file of that name. */
@@ -176,6 +177,10 @@ export interface HttpClient {
 // ---------------------------------------------------------------------------------------------
 // Dialogs, device, lifecycle
 
+/**
+ * Native dialogs. Each rejects only when the platform has no dialogs at all; a dialog that fails once
+ * shown never settles (the phones' plugin takes no error callback).
+ */
 export interface Dialogs {
   /** A native alert with one button; settles when it is dismissed. */
   alert(message: string, title: string, buttonLabel: string): Promise<void>;

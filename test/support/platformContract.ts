@@ -165,7 +165,13 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
     async run({ platform, dir }) {
       const folder = await dir.getDirectory('odd ?#% folder', { create: true });
       const folderURL = folder.toURL();
-      equal(folderURL.endsWith(`/${encodeURIComponent('odd ?#% folder')}/`), true, `directory URL ${folderURL}`);
+      // Each name is one segment: nothing in it may end the path or start another segment.
+      const segmentAfter = (prefix: string, url: string, what: string) => {
+        equal(url.startsWith(prefix), true, `${what} ${url} lies under ${prefix}`);
+        const segment = url.slice(prefix.length).replace(/\/$/, '');
+        equal(segment !== '' && !/[/?#]/.test(segment), true, `${what} ${url} ends in one encoded segment`);
+      };
+      segmentAfter(dir.toURL(), folderURL, 'directory URL');
       const resolvedFolder = await platform.files.resolveURL(folderURL);
       equal(resolvedFolder.isDirectory, true, 'resolved directory kind');
       equal(resolvedFolder.fullPath, folder.fullPath, 'resolved directory path');
@@ -173,11 +179,15 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
         const file = await fileWith(folder, name, `content of ${name}`);
         equal(file.name, name, 'file name');
         const url = file.toURL();
-        equal(url.endsWith(`/${encodeURIComponent(name)}`), true, `URL of ${name}: ${url}`);
-        const resolved = await platform.files.resolveURL(url);
-        equal(resolved.isFile, true, `${name} resolves to a file`);
-        equal(resolved.fullPath, `${folder.fullPath}${name}`, `resolved path of ${name}`);
-        equal(await (resolved as FileEntry).readText(), `content of ${name}`, `content of resolved ${name}`);
+        segmentAfter(folderURL, url, `URL of ${name}`);
+        // The shell also names a file by its folder's URL and the name it encodes itself.
+        for (const named of [url, folderURL + encodeURIComponent(name)]) {
+          const resolved = await platform.files.resolveURL(named);
+          equal(resolved.isFile, true, `${named} resolves to a file`);
+          equal(resolved.name, name, `resolved name of ${named}`);
+          equal(resolved.fullPath, `${folder.fullPath}${name}`, `resolved path of ${named}`);
+          equal(await (resolved as FileEntry).readText(), `content of ${name}`, `content of resolved ${named}`);
+        }
       }
     },
   },

@@ -1,111 +1,13 @@
-// The phone platform against a scripted Cordova web view: plugin argument orders, FileError codes,
-// URL round trips, the credential store's loading before device-ready, and iOS's missing exit.
+// The phone platform against a Cordova double that behaves as the plugins' sources do: plugin argument
+// orders, FileError codes and what each phone reports for the same case, URL round trips, text across
+// the file plugin's read chunks, backups, the downloader, HTTP, dialogs and web storage.
 import { describe, expect, it } from 'vitest';
 import { fileErrorCode } from '../../app/platform/cordova/errors';
-import { createCordovaPlatform } from '../../app/platform/cordova/platform';
+import type { NativeDirectoryEntry } from '../../app/platform/cordova/plugins';
 import { type DirectoryEntry, type FileEntry, isPlatformError, type PlatformErrorCode } from '../../app/platform/types';
 import { localPath } from '../../app/services/fileManager/loading';
-import { type CordovaDoubleOptions, createCordovaDouble } from '../support/cordovaDouble';
-
-function setup(options: CordovaDoubleOptions = {}) {
-  const double = createCordovaDouble(options);
-  const platform = createCordovaPlatform(double.win);
-  return { double, platform };
-}
-
-/** Fires deviceready and waits until the platform passes it on. */
-async function ready(setupResult: ReturnType<typeof setup>): Promise<void> {
-  setupResult.double.document.fire('deviceready');
-  await new Promise<void>((resolve) => setupResult.platform.lifecycle.onDeviceReady(resolve));
-}
-
-async function failure(
-  promise: Promise<unknown>,
-): Promise<{ code: string; message: string; source?: string; status?: number }> {
-  try {
-    await promise;
-  } catch (error) {
-    if (isPlatformError(error)) return error;
-    throw error;
-  }
-  throw new Error('expected a failure');
-}
-
-async function persistentRoot(platform: ReturnType<typeof setup>['platform']): Promise<DirectoryEntry> {
-  return (await platform.files.requestFileSystem('persistent', 0)).root;
-}
-
-describe('device-ready and the protected credential store', () => {
-  it('passes device-ready on only after the stored credentials are in memory', async () => {
-    const s = setup();
-    s.double.secure.data.set('KestrovaAPI.user', 'anna:smith');
-    s.double.secure.data.set('KestrovaAPI.key', 'a2V5');
-    const seen: Array<string | null> = [];
-    s.platform.lifecycle.onDeviceReady(() => seen.push(s.platform.credentials.getItem('KestrovaAPI.user')));
-
-    await Promise.resolve();
-    expect(seen).toEqual([]);
-    await ready(s);
-    expect(seen).toEqual(['anna:smith']);
-    expect(s.platform.credentials.getItem('KestrovaAPI.key')).toBe('a2V5');
-
-    // A listener that comes after device-ready runs at once.
-    let late = false;
-    s.platform.lifecycle.onDeviceReady(() => {
-      late = true;
-    });
-    expect(late).toBe(true);
-  });
-
-  it('answers writes from memory at once and sends them to secure storage in order', async () => {
-    const s = setup();
-    await ready(s);
-    s.platform.credentials.setItem('KestrovaAPI.key', 'one');
-    s.platform.credentials.setItem('KestrovaAPI.key', 'two');
-    s.platform.credentials.setItem('KestrovaAPI.user', 'u');
-    s.platform.credentials.removeItem('KestrovaAPI.user');
-    expect(s.platform.credentials.getItem('KestrovaAPI.key')).toBe('two');
-    expect(s.platform.credentials.getItem('KestrovaAPI.user')).toBeNull();
-
-    await s.platform.credentials.settled();
-    expect(s.double.secure.calls.filter((call) => !call.startsWith('init') && call !== 'keys')).toEqual([
-      'set KestrovaAPI.key=one',
-      'set KestrovaAPI.key=two',
-      'set KestrovaAPI.user=u',
-      'remove KestrovaAPI.user',
-    ]);
-    expect([...s.double.secure.data]).toEqual([['KestrovaAPI.key', 'two']]);
-  });
-
-  it('counts an entry it cannot read back as absent and keeps writing to secure storage', async () => {
-    const s = setup();
-    s.double.secure.data.set('KestrovaAPI.user', 'anna');
-    s.double.secure.data.set('KestrovaAPI.key', 'lost');
-    s.double.secure.unreadable.add('KestrovaAPI.key');
-    await ready(s);
-    expect(s.platform.credentials.getItem('KestrovaAPI.key')).toBeNull();
-    expect(s.platform.credentials.getItem('KestrovaAPI.user')).toBe('anna');
-    s.platform.credentials.setItem('KestrovaAPI.key', 'new');
-    await s.platform.credentials.settled();
-    expect(s.platform.credentials.unavailable).toBeNull();
-    expect(s.double.secure.data.get('KestrovaAPI.key')).toBe('new');
-  });
-
-  it.each([
-    ['refuses to open (no screen lock)', 'refuses'],
-    ['is not installed', 'absent'],
-  ] as const)('still becomes ready when secure storage %s, keeping credentials in memory only', async (_, mode) => {
-    const s = setup({ secureStorage: mode });
-    await ready(s);
-    s.platform.credentials.setItem('KestrovaAPI.key', 'secret-key');
-    expect(s.platform.credentials.getItem('KestrovaAPI.key')).toBe('secret-key');
-    await s.platform.credentials.settled();
-    expect(s.platform.credentials.unavailable).toBeTruthy();
-    // Never a clear-text copy elsewhere.
-    expect([...s.double.local.data.values(), ...s.double.session.data.values()]).not.toContain('secret-key');
-    expect(s.double.secure.data.size).toBe(0);
-  });
-});
+import { FileErrorCode, READ_CHUNK_SIZE } from '../support/cordovaDouble';
+import { asEarlierStart, failure, persistentRoot, ready, setup } from '../support/cordovaSetup';
 
 describe('file system on cordova-plugin-file', () => {
   it('creates, writes, reads, replaces and removes entries', async () => {
@@ -189,7 +91,139 @@ describe('file system on cordova-plugin-file', () => {
     s.double.files.put('persistent', 'dir/inner.txt', 'text');
     expect((await failure(act(await persistentRoot(s.platform)))).code).toBe(code);
   });
+});
 
+/** The code a plugin call fails with, as the plugin hands it over, or "succeeds". */
+type Raw = number | 'succeeds';
+const raw = (run: (ok: () => void, fail: (error: unknown) => void) => void) =>
+  new Promise<Raw>((resolve) =>
+    run(
+      () => resolve('succeeds'),
+      (error) => resolve((error as { code: number }).code),
+    ),
+  );
+
+const E = FileErrorCode;
+/** Removes a file or folder from the disk behind the entry's back. */
+type Gone = (path: string) => void;
+
+const PHONE_CASES: Array<{
+  what: string;
+  android: Raw;
+  ios: Raw;
+  code: PlatformErrorCode;
+  plugin: (root: NativeDirectoryEntry, gone: Gone) => Promise<Raw>;
+  platform: (root: DirectoryEntry, gone: Gone) => Promise<unknown>;
+}> = [
+  {
+    what: 'removing a file that is already gone',
+    android: E.NO_MODIFICATION_ALLOWED_ERR,
+    ios: E.NOT_FOUND_ERR,
+    code: 'NOT_FOUND',
+    plugin: async (root, gone) => {
+      const file = await new Promise<{ remove: NativeDirectoryEntry['remove'] }>((ok) => root.getFile('a.txt', {}, ok));
+      gone('a.txt');
+      return raw((ok, fail) => file.remove(ok, fail));
+    },
+    platform: async (root, gone) => {
+      const file = await root.getFile('a.txt');
+      gone('a.txt');
+      return file.remove();
+    },
+  },
+  {
+    what: 'removing a folder with its content that is already gone',
+    android: E.PATH_EXISTS_ERR,
+    ios: E.NOT_FOUND_ERR,
+    code: 'NOT_FOUND',
+    plugin: async (root, gone) => {
+      const dir = await new Promise<NativeDirectoryEntry>((ok) => root.getDirectory('dir', {}, ok));
+      gone('dir');
+      return raw((ok, fail) => dir.removeRecursively(ok, fail));
+    },
+    platform: async (root, gone) => {
+      const dir = await root.getDirectory('dir');
+      gone('dir');
+      return dir.removeRecursively();
+    },
+  },
+  {
+    what: 'moving a file that is already gone',
+    android: E.INVALID_MODIFICATION_ERR,
+    ios: E.NOT_FOUND_ERR,
+    code: 'NOT_FOUND',
+    plugin: async (root, gone) => {
+      const file = await new Promise<{ moveTo: NativeDirectoryEntry['moveTo'] }>((ok) => root.getFile('a.txt', {}, ok));
+      const dir = await new Promise<NativeDirectoryEntry>((ok) => root.getDirectory('dir', {}, ok));
+      gone('a.txt');
+      return raw((ok, fail) => file.moveTo(dir, undefined, ok, fail));
+    },
+    platform: async (root, gone) => {
+      const file = await root.getFile('a.txt');
+      const dir = await root.getDirectory('dir');
+      gone('a.txt');
+      return file.moveTo(dir);
+    },
+  },
+  {
+    what: 'creating a file in a missing folder',
+    android: E.INVALID_MODIFICATION_ERR,
+    ios: E.ABORT_ERR,
+    code: 'NOT_FOUND',
+    plugin: (root) => raw((ok, fail) => root.getFile('none/b.txt', { create: true }, ok, fail)),
+    platform: (root) => root.getFile('none/b.txt', { create: true }),
+  },
+  {
+    what: 'creating a folder in a missing folder',
+    android: E.PATH_EXISTS_ERR,
+    ios: E.ABORT_ERR,
+    code: 'NOT_FOUND',
+    plugin: (root) => raw((ok, fail) => root.getDirectory('none/sub', { create: true }, ok, fail)),
+    platform: (root) => root.getDirectory('none/sub', { create: true }),
+  },
+  {
+    what: 'creating a file where a folder is',
+    android: 'succeeds',
+    ios: 'succeeds',
+    code: 'TYPE_MISMATCH',
+    plugin: (root) => raw((ok, fail) => root.getFile('dir', { create: true }, ok, fail)),
+    platform: (root) => root.getFile('dir', { create: true }),
+  },
+  {
+    what: 'creating a folder where a file is',
+    android: 'succeeds',
+    ios: 'succeeds',
+    code: 'TYPE_MISMATCH',
+    plugin: (root) => raw((ok, fail) => root.getDirectory('a.txt', { create: true }, ok, fail)),
+    platform: (root) => root.getDirectory('a.txt', { create: true }),
+  },
+];
+
+describe('what the two phones report differently', () => {
+  const rows = PHONE_CASES.flatMap((row) => (['Android', 'iOS'] as const).map((style) => ({ ...row, style })));
+  it.each(rows)('$what: on $style the plugin gives what its source says, the platform $code', async (row) => {
+    const seeded = () => {
+      const s = setup({ style: row.style });
+      s.double.files.put('persistent', 'a.txt', 'text');
+      s.double.files.put('persistent', 'dir/inner.txt', 'text');
+      return s;
+    };
+    const direct = seeded();
+    const nativeRoot = direct.platform.files.nativeOf(await persistentRoot(direct.platform)) as NativeDirectoryEntry;
+    const gone: (s: typeof direct) => Gone = (s) => (path) => s.double.files.delete('persistent', path);
+    expect(await row.plugin(nativeRoot, gone(direct))).toBe(row.style === 'Android' ? row.android : row.ios);
+
+    const s = seeded();
+    const error = await failure(row.platform(await persistentRoot(s.platform), gone(s)));
+    expect(error.code).toBe(row.code);
+    expect(error.message).not.toBe('');
+    // Nothing of the other kind was made, and a refused entry keeps its content.
+    expect(s.double.files.text('persistent', 'a.txt') ?? 'gone').toMatch(/^(text|gone)$/);
+    expect(s.double.files.exists('persistent', 'none')).toBe(false);
+  });
+});
+
+describe('areas and plugins', () => {
   it('reports a refused area with the plugin code and opens the temporary area by its name', async () => {
     const s = setup();
     s.double.files.quota = 1000;
@@ -209,24 +243,30 @@ describe('file system on cordova-plugin-file', () => {
 });
 
 describe('file URLs', () => {
-  it.each(['Android', 'iOS'] as const)(
-    'on %s, gives each name as one encoded segment and resolves the URL back',
-    async (style) => {
+  // "?", "#" and "%" are spelt another way on disk; iOS's own file URLs leave "=", "&", "+" and ";" as they are.
+  const NAMES = ['https___host_xpng?v=1.2 #1', 'a=1&b+c;d.png', 'grüße 100%.png', 'plain.png'];
+  const rows = (['Android', 'iOS'] as const).flatMap((style) => NAMES.map((name) => [style, name] as const));
+
+  it.each(rows)(
+    "on %s, the web view loads %j by its URL, and that URL and the shell's own resolve back to it",
+    async (style, name) => {
       const s = setup({ style });
       const root = await persistentRoot(s.platform);
       const folder = await root.getDirectory('IMAGE_CACHE', { create: true });
-      const name = 'https___host_xpng?v=1.2 #1';
       const file = await folder.getFile(name, { create: true });
       await file.write('picture');
 
       const origin = style === 'Android' ? 'https://localhost/' : 'app://localhost/';
       expect(folder.toURL().startsWith(origin)).toBe(true);
       expect(folder.toURL().endsWith('/IMAGE_CACHE/')).toBe(true);
-      expect(file.toURL()).toBe(folder.toURL() + encodeURIComponent(name));
+      expect(file.toURL().startsWith(folder.toURL())).toBe(true);
+      expect(new TextDecoder().decode(s.double.files.load(file.toURL()))).toBe('picture');
 
-      const again = await s.platform.files.resolveURL(file.toURL());
-      expect(again).toMatchObject({ name, fullPath: `/IMAGE_CACHE/${name}`, isFile: true });
-      expect(await (again as FileEntry).readText()).toBe('picture');
+      for (const url of [file.toURL(), folder.toURL() + encodeURIComponent(name)]) {
+        const again = await s.platform.files.resolveURL(url);
+        expect(again).toMatchObject({ name, fullPath: `/IMAGE_CACHE/${name}`, isFile: true });
+        expect(await (again as FileEntry).readText()).toBe('picture');
+      }
       expect((await s.platform.files.resolveURL(folder.toURL())).isDirectory).toBe(true);
 
       await file.remove();
@@ -260,6 +300,67 @@ describe('content file URLs', () => {
       }
     },
   );
+});
+
+describe('reading text through the file plugin', () => {
+  /** The plugin's own readAsText, which decodes each chunk alone. */
+  const pluginText = (s: ReturnType<typeof setup>, file: FileEntry) =>
+    new Promise<string | number>((resolve) => {
+      const native = s.platform.files.nativeOf(file) as unknown as { file(ok: (f: unknown) => void): void };
+      native.file((pointer) => {
+        const reader = new s.double.win.FileReader() as unknown as {
+          onload: () => void;
+          onerror: () => void;
+          result: unknown;
+          error: { code: number };
+          readAsText(file: unknown): void;
+        };
+        reader.onload = () => resolve(reader.result as string);
+        reader.onerror = () => resolve(reader.error.code);
+        reader.readAsText(pointer);
+      });
+    });
+
+  it.each(['Android', 'iOS'] as const)(
+    "on %s, a large view with a character across the plugin's 256 KiB read chunks reads whole",
+    async (style) => {
+      const s = setup({ style });
+      // "é" is two bytes in UTF-8: the first ends the first chunk, the second begins the next.
+      const text = `${'a'.repeat(READ_CHUNK_SIZE - 1)}é${'ü 漢字 '.repeat(60000)}`;
+      s.double.files.put('persistent', 'KST_FILES/views/long.html', text);
+      const file = await (await persistentRoot(s.platform)).getFile('KST_FILES/views/long.html');
+      expect(await file.readText()).toBe(text);
+      expect(s.double.files.calls.filter((call) => call === 'readAsArrayBuffer').length).toBeGreaterThan(2);
+
+      // What reading it as text through the plugin gives: U+FFFD on Android, ENCODING_ERR on iOS.
+      const plain = await pluginText(s, file);
+      if (style === 'Android') expect(String(plain)).toContain('\uFFFD');
+      else expect(plain).toBe(FileErrorCode.ENCODING_ERR);
+    },
+  );
+
+  it.each(['Android', 'iOS'] as const)('on %s, reads an empty file as an empty text', async (style) => {
+    const s = setup({ style });
+    s.double.files.put('persistent', 'empty.css', '');
+    expect(await (await (await persistentRoot(s.platform)).getFile('empty.css')).readText()).toBe('');
+  });
+});
+
+describe('backups', () => {
+  it('on iOS, keeps the persistent area, and the content folders in it, out of backups', async () => {
+    const s = setup({ style: 'iOS' });
+    asEarlierStart(s.double);
+    await ready(s);
+    expect(s.double.files.excludedFromBackup('persistent')).toBe(true);
+    await (await persistentRoot(s.platform)).getDirectory('KST_FILES', { create: true });
+    expect(s.double.files.calls.filter((call) => call === 'setMetadata')).toHaveLength(1);
+  });
+
+  it("on Android, leaves backups to the project's backup rules: the plugin has no metadata call there", async () => {
+    const s = setup({ style: 'Android' });
+    await ready(s);
+    expect(s.double.files.calls).not.toContain('setMetadata');
+  });
 });
 
 describe('downloader', () => {

@@ -1,16 +1,22 @@
-// The Cordova project the build writes: the app id check, the phone content policy, config.xml and package.json.
+// The Cordova project the build writes: the app id check, the phone content policy, config.xml, package.json,
+// Android's backup rules, the company's own pictures and what a phone build warns about.
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
+import { SECURE_STORAGE_SERVICE } from '../../app/platform/cordova/stores';
+import { secureStoragePreferences } from '../../tools/build/androidBackup';
+import { companyArtFolder, readCompanyArt } from '../../tools/build/companyArt';
 import {
+  ANDROID_BACKUP_RULES,
   CORDOVA_PLATFORMS,
   CORDOVA_PLUGINS,
   type CordovaProjectConfig,
   cordovaContentPolicy,
+  cordovaWarnings,
   validateCordovaConfig,
   writeCordovaProject,
 } from '../../tools/build/cordova';
@@ -74,10 +80,14 @@ describe('phone content policy', () => {
     const policy = cordovaContentPolicy(PROJECT.API_URL);
     const parts = directives(policy);
     expect(parts['connect-src']).toEqual(["'self'", 'https://api.acme.example:8443']);
-    for (const source of ["'self'", 'https://localhost', 'app://localhost', 'cdvfile:', 'file:'])
+    for (const source of ["'self'", 'https://localhost', 'app://localhost'])
       expect(parts['script-src']).toContain(source);
     expect(parts['script-src']).not.toContain('https://api.acme.example:8443');
-    expect(parts['img-src']).toEqual(expect.arrayContaining(['data:', 'https://api.acme.example:8443', 'cdvfile:']));
+    expect(parts['img-src']).toEqual(
+      expect.arrayContaining(['data:', 'https://api.acme.example:8443', 'app://localhost']),
+    );
+    // Installed content and cached pictures load from the web views' own origins, never from these schemes.
+    expect(policy).not.toMatch(/cdvfile:|file:/);
     expect(parts['default-src']).toContain('gap:');
     expect(parts['object-src']).toEqual(["'none'"]);
     expect(policy).not.toMatch(/unsafe-inline|unsafe-eval|\*/);
@@ -130,10 +140,67 @@ describe('Cordova project files', () => {
         )
         ?.getAttribute('value');
     expect(preference(null, 'DisallowOverscroll')).toBe('true');
-    expect(preference(null, 'BackupWebStorage')).toBe('none');
+    // Neither platform version reads it.
+    expect(preference(null, 'BackupWebStorage')).toBeUndefined();
     expect([preference('android', 'scheme'), preference('android', 'hostname')]).toEqual(['https', 'localhost']);
     expect([preference('ios', 'scheme'), preference('ios', 'hostname')]).toEqual(['app', 'localhost']);
     expect(preference('android', 'AndroidInsecureFileModeEnabled')).toBe('false');
+    // A phone-only iOS target: a portrait-only app that also targets iPad fails upload validation.
+    expect(preference('ios', 'target-device')).toBe('handset');
+    expect(preference(null, 'Orientation')).toBe('portrait');
+    expect(preference('ios', 'KeychainAccessibility')).toBe('AfterFirstUnlockThisDeviceOnly');
+    expect(readFileSync(join(dir, 'config.xml'), 'utf8')).toMatch(/content policy limits requests/);
+  });
+
+  it("writes Android's backup rules, which leave out the content area and the secure storage preferences", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'trovix-cordova-'));
+    await writeCordovaProject(dir, PROJECT);
+    const widget = parseXml(readFileSync(join(dir, 'config.xml'), 'utf8')).documentElement;
+    const android = Array.from(widget.getElementsByTagName('platform')).find(
+      (platform) => platform.getAttribute('name') === 'android',
+    ) as Element;
+    const resources = Object.fromEntries(
+      Array.from(android.getElementsByTagName('resource-file')).map((file) => [
+        file.getAttribute('src'),
+        file.getAttribute('target'),
+      ]),
+    );
+    expect(resources).toEqual({
+      [ANDROID_BACKUP_RULES.fullBackupContent]: 'app/src/main/res/xml/backup_rules.xml',
+      [ANDROID_BACKUP_RULES.dataExtractionRules]: 'app/src/main/res/xml/data_extraction_rules.xml',
+    });
+    const edit = android.getElementsByTagName('edit-config')[0];
+    expect([edit.getAttribute('file'), edit.getAttribute('target'), edit.getAttribute('mode')]).toEqual([
+      'app/src/main/AndroidManifest.xml',
+      '/manifest/application',
+      'merge',
+    ]);
+    const application = edit.getElementsByTagName('application')[0];
+    const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
+    expect(application.getAttributeNS(ANDROID_NS, 'fullBackupContent')).toBe('@xml/backup_rules');
+    expect(application.getAttributeNS(ANDROID_NS, 'dataExtractionRules')).toBe('@xml/data_extraction_rules');
+
+    // The plugin keeps its entries in "<package>.<service>_SS" (SharedPreferencesHandler.java:13-15).
+    const preferences = secureStoragePreferences(PROJECT.APP_ID, SECURE_STORAGE_SERVICE);
+    expect(preferences).toBe('com.acme.loyalty.trovix_SS.xml');
+    const excludes = (element: Element) =>
+      Array.from(element.getElementsByTagName('exclude')).map((rule) => [
+        rule.getAttribute('domain'),
+        rule.getAttribute('path'),
+      ]);
+    const expected = [
+      ['file', 'files'],
+      ['sharedpref', preferences],
+    ];
+    const full = parseXml(readFileSync(join(dir, ANDROID_BACKUP_RULES.fullBackupContent), 'utf8')).documentElement;
+    expect(full.tagName).toBe('full-backup-content');
+    expect(excludes(full)).toEqual(expected);
+    expect(full.getElementsByTagName('include')).toHaveLength(0);
+    const extraction = parseXml(
+      readFileSync(join(dir, ANDROID_BACKUP_RULES.dataExtractionRules), 'utf8'),
+    ).documentElement;
+    for (const section of ['cloud-backup', 'device-transfer'])
+      expect(excludes(extraction.getElementsByTagName(section)[0])).toEqual(expected);
   });
 
   it('writes package.json with the CLI, platforms and plugins pinned alike', async () => {
@@ -170,7 +237,9 @@ describe('npm run build -- --platform cordova', () => {
     mkdirSync(join(dir, 'project/platforms/android'), { recursive: true });
     writeFileSync(join(dir, 'project/platforms/android/kept.txt'), 'kept');
 
-    await run(['--config', file, '--platform', 'cordova', '--out', join(dir, 'project')]);
+    const { stderr } = await run(['--config', file, '--platform', 'cordova', '--out', join(dir, 'project')]);
+    // The demo's service runs on this machine.
+    expect(stderr).toContain('port forwarding');
     const page = readFileSync(join(dir, 'project/www/index.html'), 'utf8');
     const scripts = [...page.matchAll(/<script[^>]* src="([^"]+)"/g)].map((match) => match[1]);
     expect(scripts.slice(0, 2)).toEqual(['cordova.js', 'app/platform.js']);
@@ -196,5 +265,112 @@ describe('npm run build -- --platform cordova', () => {
         stderr: expect.stringContaining('APP_ID is required'),
       },
     );
+  });
+});
+
+describe("the company's own pictures", () => {
+  /** The start of a PNG file: its signature and IHDR chunk, which is all the build reads. */
+  function png(width: number, height: number, colourType = 2): Buffer {
+    const header = Buffer.alloc(33);
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(header);
+    header.writeUInt32BE(13, 8);
+    header.write('IHDR', 12, 'latin1');
+    header.writeUInt32BE(width, 16);
+    header.writeUInt32BE(height, 20);
+    header[24] = 8;
+    header[25] = colourType;
+    return header;
+  }
+  const run = (args: string[]) =>
+    promisify(execFile)(process.execPath, ['--import', 'tsx', 'tools/build.ts', ...args], { encoding: 'utf8' });
+
+  it('takes the pictures from the folder beside the configuration into the project and names them in config.xml', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'trovix-cordova-art-'));
+    const file = join(dir, 'acme.json');
+    writeFileSync(file, JSON.stringify({ ...DEMO_CONFIG, APP_ID: 'com.acme.loyalty' }));
+    mkdirSync(join(dir, 'acme'));
+    writeFileSync(join(dir, 'acme/icon.png'), png(1024, 1024));
+    writeFileSync(join(dir, 'acme/splash-ios.png'), png(2732, 2732));
+    writeFileSync(join(dir, 'acme/splash-android.png'), png(1152, 1152, 6));
+    writeFileSync(join(dir, 'acme/notes.txt'), 'not a picture');
+    const project = join(dir, 'project');
+
+    const { stderr } = await run(['--config', file, '--platform', 'cordova', '--out', project]);
+    expect(stderr).toMatch(/notes\.txt is not used/);
+    expect(readdirSync(join(project, 'res/company')).sort()).toEqual([
+      'Default@2x~universal~anyany.png',
+      'icon.png',
+      'splash-android.png',
+    ]);
+    expect(readFileSync(join(project, 'res/company/icon.png'))).toEqual(png(1024, 1024));
+    const widget = parseXml(readFileSync(join(project, 'config.xml'), 'utf8')).documentElement;
+    const platform = (name: string) =>
+      Array.from(widget.getElementsByTagName('platform')).find(
+        (element) => element.getAttribute('name') === name,
+      ) as Element;
+    const icons = (name: string) =>
+      Array.from(platform(name).getElementsByTagName('icon')).map((icon) => [
+        icon.getAttribute('src'),
+        icon.getAttribute('density'),
+      ]);
+    expect(icons('android')).toEqual(
+      ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'].map((density) => ['res/company/icon.png', density]),
+    );
+    expect(icons('ios')).toEqual([['res/company/icon.png', null]]);
+    expect(platform('ios').getElementsByTagName('splash')[0].getAttribute('src')).toBe(
+      'res/company/Default@2x~universal~anyany.png',
+    );
+    const splashIcon = Array.from(platform('android').getElementsByTagName('preference')).find(
+      (element) => element.getAttribute('name') === 'AndroidWindowSplashScreenAnimatedIcon',
+    );
+    expect(splashIcon?.getAttribute('value')).toBe('res/company/splash-android.png');
+    expect(widget.getElementsByTagName('icon')).toHaveLength(6);
+
+    // A picture taken out of the folder leaves the project at the next build.
+    rmSync(join(dir, 'acme/splash-ios.png'));
+    await run(['--config', file, '--platform', 'cordova', '--out', project]);
+    expect(readdirSync(join(project, 'res/company')).sort()).toEqual(['icon.png', 'splash-android.png']);
+    expect(readFileSync(join(project, 'config.xml'), 'utf8')).not.toContain('<splash');
+  });
+
+  it.each([
+    ['a file that is no PNG', Buffer.from('GIF89a, not a PNG at all'), 'icon.png is not a PNG picture'],
+    ['a picture that is not square', png(1024, 1000), 'icon.png must be square (it is 1024×1000)'],
+    ['a picture that is too small', png(512, 512), 'icon.png must be at least 1024×1024 (it is 512×512)'],
+  ])('refuses %s, naming it', async (_, bytes, problem) => {
+    const dir = mkdtempSync(join(tmpdir(), 'trovix-cordova-art-'));
+    mkdirSync(join(dir, 'acme'));
+    writeFileSync(join(dir, 'acme/icon.png'), bytes);
+    await expect(readCompanyArt(join(dir, 'acme'))).rejects.toThrow(problem);
+  });
+
+  it('warns about a transparent icon, which App Store validation refuses, and is content without a folder', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'trovix-cordova-art-'));
+    mkdirSync(join(dir, 'acme'));
+    writeFileSync(join(dir, 'acme/icon.png'), png(1024, 1024, 6));
+    expect((await readCompanyArt(join(dir, 'acme'))).warnings).toEqual([expect.stringContaining('alpha channel')]);
+    expect(companyArtFolder(join(dir, 'acme.json'))).toBe(join(dir, 'acme'));
+    const none = await readCompanyArt(join(dir, 'other'));
+    expect([none.art.size, none.warnings]).toEqual([0, []]);
+    await writeCordovaProject(join(dir, 'project'), PROJECT);
+    expect(readFileSync(join(dir, 'project/config.xml'), 'utf8')).not.toMatch(/<icon|<splash/);
+  });
+});
+
+describe('a phone build against a service on this machine', () => {
+  it.each([
+    ['http://127.0.0.1:8450/KestrovaWebApi/api/', true],
+    ['http://localhost:8450/KestrovaWebApi/api/', true],
+    ['https://[::1]:8443/KestrovaWebApi/api/', true],
+    ['https://api.acme.example/KestrovaWebApi/api/', false],
+  ])('for API_URL %s says plainly how a phone reaches it: %s', (url, warned) => {
+    const warnings = cordovaWarnings({ API_URL: url });
+    if (!warned) expect(warnings).toEqual([]);
+    else {
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]).toMatch(/loopback host/);
+      expect(warnings[0]).toMatch(/port forwarding \(adb reverse/);
+      expect(warnings[0]).toMatch(/iOS simulator/);
+    }
   });
 });

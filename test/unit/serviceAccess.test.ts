@@ -188,18 +188,23 @@ describe('CORS', () => {
       headers: { Origin: origin, 'Access-Control-Request-Method': 'GET' },
     });
 
-  it.each(['http://127.0.0.1:5173', 'https://localhost:8443', 'http://[::1]:3000', 'http://localhost'])(
-    'lets the shell at %s read answers',
-    async (origin) => {
-      const reply = await preflight(origin);
-      expect(reply.status).toBe(204);
-      expect(reply.headers['access-control-allow-origin']).toBe(origin);
-      const call = await callSigned(service.apiUrl, 'app/CheckConnection', { headers: { Origin: origin } });
-      expect(call.headers['access-control-allow-origin']).toBe(origin);
-    },
-  );
+  it.each([
+    'http://127.0.0.1:5173',
+    'https://localhost:8443',
+    'http://[::1]:3000',
+    'http://localhost',
+    // The phone web views: Android's and the iOS simulator's.
+    'https://localhost',
+    'app://localhost',
+  ])('lets the shell at %s read answers', async (origin) => {
+    const reply = await preflight(origin);
+    expect(reply.status).toBe(204);
+    expect(reply.headers['access-control-allow-origin']).toBe(origin);
+    const call = await callSigned(service.apiUrl, 'app/CheckConnection', { headers: { Origin: origin } });
+    expect(call.headers['access-control-allow-origin']).toBe(origin);
+  });
 
-  it.each(['https://evil.example', 'http://127.0.0.1.evil.example:80', 'http://localhost:80x'])(
+  it.each(['https://evil.example', 'http://127.0.0.1.evil.example:80', 'http://localhost:80x', 'app://localhost:8080'])(
     'gives %s no access',
     async (origin) => {
       const reply = await preflight(origin);

@@ -1,11 +1,16 @@
 // Reads a company's configuration file with every check the build makes for its platform.
 import { type CheckedConfig, loadConfig } from './config';
-import { validateCordovaConfig } from './cordova';
+import { cordovaWarnings, validateCordovaConfig } from './cordova';
 
-/** The company file checked as the build checks it; `platform` wins over the file's. Throws a ConfigError. */
+/**
+ * The company file checked as the build checks it, with the build's warnings; `platform` wins over the
+ * file's. Throws a ConfigError.
+ */
 export function loadBuildConfig(file: string, platform?: string): CheckedConfig {
-  return loadConfig(file, {
+  const checked = loadConfig(file, {
     platform,
     extraChecks: (record) => (record.platform === 'cordova' ? validateCordovaConfig(record) : []),
   });
+  if (checked.config.platform !== 'cordova') return checked;
+  return { ...checked, warnings: [...checked.warnings, ...cordovaWarnings(checked.config)] };
 }

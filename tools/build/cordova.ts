@@ -1,8 +1,11 @@
 // The Cordova side of the per-company build: the app id check, the phone page's content policy,
-// and the project files (config.xml, package.json) around the built www/ folder.
+// and the project files (config.xml, package.json, Android's backup rules) around the built www/ folder.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { CompanyConfig } from './config';
+import { SECURE_STORAGE_SERVICE } from '../../app/platform/cordova/stores';
+import { androidBackupRules } from './androidBackup';
+import { type CompanyArt, companyArtConfig, copyCompanyArt, readCompanyArt } from './companyArt';
+import { type CompanyConfig, isLoopbackHost } from './config';
 import { buildApp } from './index';
 
 /** Plugins the phone platform uses, pinned. */
@@ -23,6 +26,12 @@ export const CORDOVA_CLI_VERSION = '13.0.0';
 
 /** The origins the web views serve the app from: Android's https://localhost, iOS's app://localhost. */
 export const APP_ORIGINS = ['https://localhost', 'app://localhost'] as const;
+
+/** Where the project keeps Android's backup rules, relative to its folder. */
+export const ANDROID_BACKUP_RULES = {
+  fullBackupContent: 'res/android/backup_rules.xml',
+  dataExtractionRules: 'res/android/data_extraction_rules.xml',
+} as const;
 
 // Segments that would break the Java package Cordova generates for Android.
 const JAVA_KEYWORDS = new Set(
@@ -76,14 +85,15 @@ function originOf(url: string, field: string): string {
 }
 
 /**
- * The phone page's content policy: the app's own files (under either web view's origin, the file
- * plugin's schemes and the file store's URLs), images also from the service, network requests to the
- * service only, and no inline or evaluated script (AngularJS runs with ng-csp). Stored files never become
+ * The phone page's content policy: the app's own files under either web view's origin (the installed
+ * content and cached images are served there too: Android's https://localhost/__cdvfile_persistent__/,
+ * iOS's app://localhost/_app_file_/), images also from the service, network requests to the service
+ * only, and no inline or evaluated script (AngularJS runs with ng-csp). Stored files never become
  * documents of the page: no frames but the bridge's, no objects, no form submissions.
  */
 export function cordovaContentPolicy(apiUrl: string): string {
   const api = originOf(apiUrl, 'API_URL');
-  const local = ["'self'", ...APP_ORIGINS, 'cdvfile:', 'file:'].join(' ');
+  const local = ["'self'", ...APP_ORIGINS].join(' ');
   return [
     `default-src 'self' gap: ${APP_ORIGINS.join(' ')}`,
     `script-src ${local}`,
@@ -118,8 +128,8 @@ function xml(text: string): string {
     .replace(/'/g, '&apos;');
 }
 
-/** The text of config.xml for a checked configuration. */
-export function cordovaConfigXml(config: CordovaProjectConfig): string {
+/** The text of config.xml for a checked configuration and the company's pictures (none: Cordova's own). */
+export function cordovaConfigXml(config: CordovaProjectConfig, art: CompanyArt = new Map()): string {
   const api = originOf(config.API_URL, 'API_URL');
   const intents = [api];
   if (config.WEB_URL) {
@@ -129,33 +139,48 @@ export function cordovaConfigXml(config: CordovaProjectConfig): string {
   const company = config.COMPANY_NAME ?? '';
   const preference = (name: string, value: string, indent = '  ') =>
     `${indent}<preference name="${name}" value="${xml(value)}" />`;
+  const pictures = companyArtConfig(art);
   const lines = [
     "<?xml version='1.0' encoding='utf-8'?>",
-    `<widget id="${xml(config.APP_ID)}" version="${xml(config.APP_VERSION)}" xmlns="http://www.w3.org/ns/widgets" xmlns:cdv="http://cordova.apache.org/ns/1.0">`,
+    `<widget id="${xml(config.APP_ID)}" version="${xml(config.APP_VERSION)}" xmlns="http://www.w3.org/ns/widgets" xmlns:android="http://schemas.android.com/apk/res/android" xmlns:cdv="http://cordova.apache.org/ns/1.0">`,
     `  <name>${xml(config.APP_NAME)}</name>`,
     `  <description>${xml(company ? `${config.APP_NAME} by ${company}` : config.APP_NAME)}</description>`,
     `  <author>${xml(company)}</author>`,
     '  <content src="index.html" />',
-    '  <!-- Requests reach the service only. No allow-navigation: a page the web view navigated to would get the native bridge; Android then refuses navigations to file-store URLs. -->',
+    "  <!-- The page's content policy limits requests to the service: cordova-android 15 asks <access> about none of",
+    "       the web view's requests, and on iOS it only shapes App Transport Security. No allow-navigation: a page",
+    '       the web view navigated to would get the native bridge; Android then refuses navigations to file-store',
+    '       URLs. -->',
     `  <access origin="${xml(api)}" />`,
     ...intents.map((origin) => `  <allow-intent href="${xml(origin)}/*" />`),
     preference('DisallowOverscroll', 'true'),
     preference('Orientation', 'portrait'),
-    preference('BackupWebStorage', 'none'),
     '  <platform name="android">',
     preference('scheme', 'https', '    '),
     preference('hostname', 'localhost', '    '),
     preference('AndroidInsecureFileModeEnabled', 'false', '    '),
     preference('AndroidPersistentFileLocation', 'Internal', '    '),
+    '    <!-- Auto Backup and device transfer leave out the content bundle and the secure storage preferences. -->',
+    `    <resource-file src="${ANDROID_BACKUP_RULES.fullBackupContent}" target="app/src/main/res/xml/backup_rules.xml" />`,
+    `    <resource-file src="${ANDROID_BACKUP_RULES.dataExtractionRules}" target="app/src/main/res/xml/data_extraction_rules.xml" />`,
+    '    <edit-config file="app/src/main/AndroidManifest.xml" mode="merge" target="/manifest/application">',
+    '      <application android:fullBackupContent="@xml/backup_rules" android:dataExtractionRules="@xml/data_extraction_rules" />',
+    '    </edit-config>',
+    ...pictures.android.map((line) => `    ${line}`),
     '  </platform>',
     '  <platform name="ios">',
     preference('scheme', 'app', '    '),
     preference('hostname', 'localhost', '    '),
     preference('iosPersistentFileLocation', 'Library', '    '),
+    '    <!-- Phones only: a portrait-only app that also targets iPad fails App Store validation. -->',
+    preference('target-device', 'handset', '    '),
+    '    <!-- Credentials stay on this phone: no backup restores them elsewhere. -->',
+    preference('KeychainAccessibility', 'AfterFirstUnlockThisDeviceOnly', '    '),
     preference('AllowBackForwardNavigationGestures', 'false', '    '),
     preference('Allow3DTouchLinkPreview', 'false', '    '),
     preference('SuppressesLongPressGesture', 'true', '    '),
     preference('InspectableWebview', 'false', '    '),
+    ...pictures.ios.map((line) => `    ${line}`),
     '  </platform>',
     ...Object.entries(CORDOVA_PLUGINS).map(([name, version]) => `  <plugin name="${name}" version="${version}" />`),
     '</widget>',
@@ -185,15 +210,40 @@ export function cordovaPackageJson(config: CordovaProjectConfig): string {
 }
 
 /**
- * Writes config.xml and package.json into `projectDir` (created when missing). The build writes www/
- * beside them; platforms/ and plugins/ from an earlier `cordova prepare` are left as they are.
+ * Writes config.xml, package.json, Android's backup rules and the company's pictures into `projectDir`
+ * (created when missing). The build writes www/ beside them; platforms/ and plugins/ from an earlier
+ * `cordova prepare` are left as they are.
  */
-export async function writeCordovaProject(projectDir: string, config: CordovaProjectConfig): Promise<void> {
+export async function writeCordovaProject(
+  projectDir: string,
+  config: CordovaProjectConfig,
+  art: CompanyArt = new Map(),
+): Promise<void> {
   const problems = validateCordovaConfig(config);
   if (problems.length) throw new Error(`Cannot write the Cordova project: ${problems.join('; ')}`);
-  await mkdir(projectDir, { recursive: true });
-  await writeFile(join(projectDir, 'config.xml'), cordovaConfigXml(config));
+  await mkdir(join(projectDir, 'res/android'), { recursive: true });
+  await writeFile(join(projectDir, 'config.xml'), cordovaConfigXml(config, art));
   await writeFile(join(projectDir, 'package.json'), cordovaPackageJson(config));
+  const rules = androidBackupRules(config.APP_ID, SECURE_STORAGE_SERVICE);
+  await writeFile(join(projectDir, ANDROID_BACKUP_RULES.fullBackupContent), rules.fullBackupContent);
+  await writeFile(join(projectDir, ANDROID_BACKUP_RULES.dataExtractionRules), rules.dataExtractionRules);
+  await copyCompanyArt(projectDir, art);
+}
+
+/** What a phone build should say about a configuration that builds but may not work as expected. */
+export function cordovaWarnings(config: Pick<CordovaProjectConfig, 'API_URL'>): string[] {
+  let url: URL;
+  try {
+    url = new URL(config.API_URL);
+  } catch {
+    return [];
+  }
+  if (!isLoopbackHost(url.hostname)) return [];
+  return [
+    `API_URL is on the loopback host ${url.host}: on a phone that is the phone itself, so the app reaches the ` +
+      'service only through port forwarding (adb reverse tcp:PORT tcp:PORT for an Android phone or emulator) ' +
+      'or from the iOS simulator on this machine',
+  ];
 }
 
 export interface CordovaBuildOptions {
@@ -201,13 +251,25 @@ export interface CordovaBuildOptions {
   config: CompanyConfig;
   /** The Cordova project folder: www/ is rebuilt inside it, config.xml and package.json written beside. */
   projectDir: string;
+  /** The company's picture folder (`companyArtFolder`); when it does not exist, Cordova's pictures are used. */
+  artFolder?: string;
   minify?: boolean;
 }
 
-/** Builds a company's app as a Cordova project: the page with the phone content policy, and the project files. */
-export async function buildCordovaProject({ config, projectDir, minify }: CordovaBuildOptions): Promise<void> {
+/**
+ * Builds a company's app as a Cordova project: the page with the phone content policy, and the project
+ * files. Gives what the build should warn about the company's pictures (the configuration's own warnings
+ * come with `loadBuildConfig`).
+ */
+export async function buildCordovaProject({
+  config,
+  projectDir,
+  artFolder,
+  minify,
+}: CordovaBuildOptions): Promise<{ warnings: string[] }> {
   const problems = validateCordovaConfig(config as unknown as Record<string, unknown>);
   if (problems.length) throw new Error(`Cannot build the Cordova project: ${problems.join('; ')}`);
+  const { art, warnings } = artFolder ? await readCompanyArt(artFolder) : { art: new Map(), warnings: [] };
   const project: CordovaProjectConfig = { ...config, APP_ID: config.APP_ID as string };
   await buildApp({
     config: { ...config, platform: 'cordova' },
@@ -215,5 +277,6 @@ export async function buildCordovaProject({ config, projectDir, minify }: Cordov
     contentPolicy: cordovaContentPolicy(config.API_URL),
     minify,
   });
-  await writeCordovaProject(projectDir, project);
+  await writeCordovaProject(projectDir, project, art);
+  return { warnings };
 }

@@ -1,4 +1,6 @@
-// Native dialogs through cordova-plugin-dialogs (`navigator.notification`).
+// Native dialogs through cordova-plugin-dialogs (`navigator.notification`). The plugin passes no error
+// callback to the bridge, so a dialog rejects only when the plugin is missing; one that fails natively
+// never settles.
 import { type Dialogs, PlatformError } from '../types';
 import type { CordovaWindowLike, NotificationLike } from './plugins';
 

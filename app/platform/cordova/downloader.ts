@@ -3,6 +3,7 @@
 import { type DirectoryEntry, type Downloader, type FileEntry, isPlatformError, PlatformError } from '../types';
 import { toPlatformError } from './errors';
 import { type CordovaFileSystem, writeNativeFile } from './files';
+import { fromStoredName } from './names';
 import type { CordovaWindowLike, NativeFileEntry } from './plugins';
 
 /** How long a download may take before it counts as failed. */
@@ -18,7 +19,8 @@ export class CordovaDownloader implements Downloader {
     const slash = targetURL.lastIndexOf('/');
     let name: string;
     try {
-      name = decodeURIComponent(targetURL.slice(slash + 1));
+      // The URL's last segment is the file's name, encoded by the shell or in its on-disk form from toURL().
+      name = fromStoredName(decodeURIComponent(targetURL.slice(slash + 1)));
     } catch {
       throw new PlatformError('ENCODING', `Download target ${targetURL} has a malformed name`, { source });
     }

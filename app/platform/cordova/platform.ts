@@ -5,18 +5,20 @@ import { CordovaDevice } from './device';
 import { CordovaDialogs } from './dialogs';
 import { CordovaDownloader } from './downloader';
 import { CordovaFileSystem } from './files';
+import { prepareInstall } from './install';
 import { CordovaLifecycle } from './lifecycle';
 import type { CordovaWindowLike } from './plugins';
 import { SecureCredentialStore, WebStore } from './stores';
 
 export interface CordovaPlatform extends Platform {
   readonly credentials: SecureCredentialStore;
+  readonly files: CordovaFileSystem;
 }
 
 /** Builds the platform on a Cordova window; it listens for deviceready from this moment on. */
 export function createCordovaPlatform(win: CordovaWindowLike): CordovaPlatform {
   const files = new CordovaFileSystem(win);
-  const credentials = new SecureCredentialStore(win);
+  const credentials = new SecureCredentialStore(win, { renewLostKey: win.cordova?.platformId === 'android' });
   return {
     kind: 'cordova',
     storage: new WebStore(() => win.localStorage),
@@ -27,6 +29,8 @@ export function createCordovaPlatform(win: CordovaWindowLike): CordovaPlatform {
     http: new XhrHttpClient(win),
     dialogs: new CordovaDialogs(win),
     device: new CordovaDevice(win),
-    lifecycle: new CordovaLifecycle(win, () => credentials.load()),
+    lifecycle: new CordovaLifecycle(win, () =>
+      prepareInstall(win.localStorage, files, credentials).then(() => undefined),
+    ),
   };
 }

@@ -29,9 +29,13 @@ export interface NativeEntry {
   readonly fullPath: string;
   readonly isFile: boolean;
   readonly isDirectory: boolean;
-  readonly nativeURL?: string;
-  toURL(): string;
+  readonly nativeURL?: string | null;
+  /** The area the entry lies in ("persistent", "temporary"). */
+  readonly filesystem?: { readonly name?: string } | null;
+  toURL(): string | null;
   getMetadata(success: (metadata: NativeMetadata) => void, error?: ErrorCallback): void;
+  /** iOS only: `{ "com.apple.MobileBackup": 1 }` keeps the entry out of backups. */
+  setMetadata?(success: () => void, error: ErrorCallback, metadata: Record<string, unknown>): void;
   moveTo(
     parent: NativeDirectoryEntry,
     newName: string | undefined,
@@ -50,9 +54,16 @@ export interface NativeFileWriter {
   truncate(size: number): void;
 }
 
+/**
+ * What `file()` hands out: on the phones the plugin's own File (no Blob: its reader fetches the bytes
+ * through the plugin by `localURL`), on Cordova's browser platform the browser's File.
+ */
+export type NativeFile =
+  Blob | { readonly localURL: string; readonly size: number; readonly start: number; readonly end: number };
+
 export interface NativeFileEntry extends NativeEntry {
   createWriter(success: (writer: NativeFileWriter) => void, error?: ErrorCallback): void;
-  file(success: (file: Blob) => void, error?: ErrorCallback): void;
+  file(success: (file: NativeFile) => void, error?: ErrorCallback): void;
 }
 
 export interface NativeDirectoryEntry extends NativeEntry {
@@ -77,7 +88,7 @@ export interface NativeFileReader {
   error?: FileErrorLike | null;
   onload: ((event: unknown) => void) | null;
   onerror: ((event: unknown) => void) | null;
-  readAsText(file: Blob, encoding?: string): void;
+  readAsArrayBuffer(file: NativeFile): void;
 }
 
 /** cordova-plugin-dialogs, as `navigator.notification`. */
@@ -93,6 +104,7 @@ export interface SecureStorageLike {
   set(success: (key: string) => void, error: ErrorCallback, key: string, value: string): void;
   remove(success: (key: string) => void, error: ErrorCallback, key: string): void;
   keys(success: (keys: string[]) => void, error: ErrorCallback): void;
+  clear(success: () => void, error: ErrorCallback): void;
 }
 
 export type SecureStorageConstructor = new (
@@ -113,9 +125,11 @@ export interface CordovaLike {
 }
 
 export interface StorageLike {
+  readonly length: number;
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
+  clear(): void;
 }
 
 export interface DocumentLike {

@@ -30,6 +30,34 @@ export class WebStore implements KeyValueStore {
 /** The secure storage's service name: one namespace of the app's keychain or keystore. */
 export const SECURE_STORAGE_SERVICE = 'trovix';
 
+export interface SecureStoreOptions {
+  /**
+   * Android: an entry that cannot be read back, or a write that fails, means the keystore key is gone
+   * (app data restored onto a new phone, a reinstall, a lock-screen change) while the plugin's entries
+   * stayed. The plugin then opens without a key and every later call fails, so the service is cleared
+   * and opened again, which makes the plugin create a new key.
+   */
+  renewLostKey?: boolean;
+}
+
+export interface LoadOptions {
+  /** Remove every entry before reading: nothing there may belong to this install. */
+  clearFirst?: boolean;
+}
+
+type Outcome<T> = (success: (value: T) => void, error: (error: unknown) => void) => void;
+
+const call = <T>(run: Outcome<T>) =>
+  new Promise<T>((resolve, reject) => {
+    try {
+      run(resolve, reject);
+    } catch (error) {
+      reject(error);
+    }
+  });
+
+const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 /**
  * The protected credential store. `load` reads every entry into memory before device-ready is passed
  * on; writes change memory at once and then reach secure storage one at a time, in order. Where secure
@@ -42,28 +70,53 @@ export class SecureCredentialStore implements KeyValueStore {
   private queue: Promise<void> = Promise.resolve();
   /** Keys written before secure storage was open; their latest state is written once it is. */
   private readonly pending = new Set<string>();
+  /** Whether this run has already cleared and reopened the service after a failed write. */
+  private renewed = false;
   /** Why secure storage is not in use, once `load` has found that out. */
   unavailable: string | null = null;
+  /** What `load` did beyond reading: cleared a store of another install, or renewed a lost key. */
+  cleared: 'first-run' | 'lost-key' | null = null;
   /** The last background write that failed, for diagnosis. */
   lastWriteError: unknown = null;
 
-  constructor(private readonly win: CordovaWindowLike) {}
+  constructor(
+    private readonly win: CordovaWindowLike,
+    private readonly options: SecureStoreOptions = {},
+  ) {}
 
   /** Opens secure storage and reads its entries; never rejects. */
-  async load(): Promise<void> {
+  async load({ clearFirst = false }: LoadOptions = {}): Promise<void> {
     try {
-      const storage = await this.open();
-      const keys = await new Promise<string[]>((resolve, reject) => storage.keys(resolve, reject));
-      for (const key of keys) {
-        // An entry that cannot be read back (its key lost with a reset keystore) counts as absent.
-        const value = await new Promise<string | null>((resolve) => storage.get(resolve, () => resolve(null), key));
-        // A write made while loading is newer than what storage held.
-        if (value !== null && !this.pending.has(key)) this.values.set(key, value);
+      let storage = await this.open();
+      if (clearFirst) {
+        await call<void>((ok, fail) => storage.clear(() => ok(), fail)).catch((error) => {
+          throw new Error(`Clearing the secure storage of an earlier install failed: ${describe(error)}`);
+        });
+        this.cleared = 'first-run';
       }
+      const keys = await call<string[]>((ok, fail) => storage.keys(ok, fail));
+      const read = new Map<string, string>();
+      let lost = false;
+      for (const key of keys) {
+        const value = await call<string>((ok, fail) => storage.get(ok, fail, key)).catch(() => null);
+        if (value !== null) read.set(key, value);
+        else if (this.options.renewLostKey) {
+          lost = true;
+          break;
+        }
+        // Elsewhere an entry that cannot be read back counts as absent.
+      }
+      if (lost) {
+        storage = await this.renew(storage);
+        this.cleared = 'lost-key';
+        read.clear();
+      }
+      // A write made while loading is newer than what storage held.
+      for (const [key, value] of read) if (!this.pending.has(key)) this.values.set(key, value);
       this.storage = storage;
       this.flushPendingWrites();
     } catch (error) {
-      this.unavailable = error instanceof Error ? error.message : String(error);
+      this.unavailable = describe(error);
     }
   }
 
@@ -82,9 +135,19 @@ export class SecureCredentialStore implements KeyValueStore {
     this.enqueue(key, (storage, done, fail) => storage.remove(() => done(), fail, key));
   }
 
-  /** Resolves once every write made so far has reached secure storage (or failed). */
-  settled(): Promise<void> {
-    return this.queue;
+  /** Resolves once every write made so far has reached secure storage (or failed), a renewal's rewrite included. */
+  async settled(): Promise<void> {
+    let tail: Promise<void>;
+    do {
+      tail = this.queue;
+      await tail;
+    } while (tail !== this.queue);
+  }
+
+  /** Clears the service and opens it again, so that the plugin makes a new key. */
+  private async renew(storage: SecureStorageLike): Promise<SecureStorageLike> {
+    await call<void>((ok, fail) => storage.clear(() => ok(), fail));
+    return this.open();
   }
 
   private enqueue(
@@ -95,21 +158,36 @@ export class SecureCredentialStore implements KeyValueStore {
       this.pending.add(key);
       return;
     }
-    const storage = this.storage;
     this.queue = this.queue.then(
       () =>
         new Promise<void>((resolve) => {
           const fail = (error: unknown) => {
             this.lastWriteError = error;
+            if (this.options.renewLostKey && !this.renewed) {
+              this.renewed = true;
+              this.queue = this.queue.then(() => this.rewriteAfterRenewal());
+            }
             resolve();
           };
           try {
-            write(storage, resolve, fail);
+            write(this.storage as SecureStorageLike, resolve, fail);
           } catch (error) {
             fail(error);
           }
         }),
     );
+  }
+
+  /** After a failed write: a new key, then what memory holds now, so that the next launch finds it. */
+  private async rewriteAfterRenewal(): Promise<void> {
+    try {
+      const storage = await this.renew(this.storage as SecureStorageLike);
+      this.storage = storage;
+      this.cleared = 'lost-key';
+      for (const [key, value] of this.values) await call<void>((ok, fail) => storage.set(() => ok(), fail, key, value));
+    } catch (error) {
+      this.lastWriteError = error;
+    }
   }
 
   private flushPendingWrites(): void {
