@@ -127,6 +127,12 @@ export interface FileSystemAccess {
   requestFileSystem(area: FileArea, size: number): Promise<FileSystemArea>;
   /** The entry a URL from `toURL()` names. Fails with NOT_FOUND when nothing is there, ENCODING for a URL of no area. */
   resolveURL(url: string): Promise<Entry>;
+  /**
+   * A name as one path segment of a URL that script, link and img elements load: a directory's `toURL()`
+   * followed by the segments of names below it names that entry. The platform spells the name as it is
+   * stored (the phones keep some characters out of names on disk). Never fails.
+   */
+  urlSegment(name: string): string;
 }
 
 /** Fetches a URL and writes the reply body into a file of the file system. */

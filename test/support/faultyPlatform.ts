@@ -188,6 +188,10 @@ class FaultyFileSystem implements FileSystemAccess {
   async resolveURL(url: string): Promise<Entry> {
     return wrapEntry(await this.inner.resolveURL(url), this.plan);
   }
+
+  urlSegment(name: string): string {
+    return this.inner.urlSegment(name);
+  }
 }
 
 class FaultyStore implements KeyValueStore {

@@ -96,6 +96,10 @@ export class MemoryFileSystem {
     return { name: area, root: this.dirEntry(area, []) };
   }
 
+  urlSegment(name: string): string {
+    return encodeURIComponent(name);
+  }
+
   async resolveURL(url: string): Promise<Entry> {
     if (!url.startsWith(this.urlPrefix)) throw new PlatformError('ENCODING', `Not a file URL: ${url}`);
     const rest = url.slice(this.urlPrefix.length);

@@ -16,5 +16,6 @@ installPlatform({
       return browser.files.requestFileSystem(area, size);
     },
     resolveURL: (url: string) => browser.files.resolveURL(url),
+    urlSegment: (name: string) => browser.files.urlSegment(name),
   },
 });

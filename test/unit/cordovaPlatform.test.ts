@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { fileErrorCode } from '../../app/platform/cordova/errors';
 import type { NativeDirectoryEntry } from '../../app/platform/cordova/plugins';
+import { installPlatform } from '../../app/platform/current';
 import { type DirectoryEntry, type FileEntry, isPlatformError, type PlatformErrorCode } from '../../app/platform/types';
 import { localPath } from '../../app/services/fileManager/loading';
 import { FileErrorCode, READ_CHUNK_SIZE } from '../support/cordovaDouble';
@@ -281,6 +282,7 @@ describe('content file URLs', () => {
     'on %s, the URL loading builds for a name with a percent sign, "?" or "#" names that very file',
     async (style) => {
       const s = setup({ style });
+      installPlatform(s.platform);
       const root = await persistentRoot(s.platform);
       const files = [
         { folder: '%2e%2e', filename: 'app.js' },
@@ -294,9 +296,12 @@ describe('content file URLs', () => {
         await (await folder.getFile(file.filename, { create: true })).write(`text of ${file.filename}`);
       }
       for (const file of files) {
-        const entry = (await s.platform.files.resolveURL(root.toURL() + localPath(file))) as FileEntry;
+        const url = root.toURL() + localPath(file);
+        // Read back as a view is, and loaded by the web view as a script or style sheet element is.
+        const entry = (await s.platform.files.resolveURL(url)) as FileEntry;
         expect(entry.fullPath).toBe(['/KST_FILES', file.folder, file.filename].filter(Boolean).join('/'));
         expect(await entry.readText()).toBe(`text of ${file.filename}`);
+        expect(new TextDecoder().decode(s.double.files.load(url))).toBe(`text of ${file.filename}`);
       }
     },
   );

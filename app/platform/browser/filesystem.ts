@@ -61,6 +61,10 @@ export class OpfsFileSystem implements FileSystemAccess {
     return { name: area, root: new OpfsDirectoryEntry(this, { area, names: [] }, handle) };
   }
 
+  urlSegment(name: string): string {
+    return encodeURIComponent(name);
+  }
+
   async resolveURL(url: string): Promise<Entry> {
     const location = this.locate(url);
     const context = `Could not resolve ${url}`;

@@ -88,6 +88,10 @@ export class CordovaFileSystem implements FileSystemAccess {
     return { name: area, root: this.wrap(fs.root) as DirectoryEntry };
   }
 
+  urlSegment(name: string): string {
+    return encodeURIComponent(toStoredName(name));
+  }
+
   async resolveURL(url: string): Promise<Entry> {
     const resolve = this.win.resolveLocalFileSystemURL;
     if (!resolve) throw new PlatformError('SECURITY', 'No file system: cordova-plugin-file is not installed');

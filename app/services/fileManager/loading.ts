@@ -19,7 +19,8 @@ export { type FileKind, fileKind } from '../../platform/fileKinds';
  * so that a name holding "%", "?" or "#" names that very file. An empty folder still gives two slashes.
  */
 export function localPath(file: Pick<MapFile, 'folder' | 'filename'>): string {
-  return FOLDER_STORE + '/' + encodeURIComponent(file.folder) + '/' + encodeURIComponent(file.filename);
+  const segment = (name: string) => platform().files.urlSegment(name);
+  return FOLDER_STORE + '/' + segment(file.folder) + '/' + segment(file.filename);
 }
 
 /** The template-cache key of a view: "folder/filename", or the file name alone in the content folder itself. */

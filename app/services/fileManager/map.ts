@@ -227,7 +227,7 @@ export function createMapOperations(
       // Loading writes each name into the address encoded; an address written by hand may hold it raw.
       const addressContains = (element: Element, attribute: string, name: string) => {
         const address = element.getAttribute(attribute) ?? '';
-        return address.includes(name) || address.includes(encodeURIComponent(name));
+        return address.includes(name) || address.includes(platform().files.urlSegment(name));
       };
       const take = (list: MapList, index: number) => {
         listed(map, list).splice(index, 1);
