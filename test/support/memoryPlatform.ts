@@ -19,18 +19,26 @@ export class MemoryStore implements KeyValueStore {
   readonly data = new Map<string, string>();
   /** When set, every setItem throws QUOTA_EXCEEDED and keeps the old value. */
   full = false;
+  /** When set, every read, write and removal throws SECURITY, as Web Storage does where the browser blocks it. */
+  refused = false;
   writes = 0;
 
   getItem(key: string): string | null {
+    this.refuseIfBlocked('read', key);
     return this.data.has(key) ? (this.data.get(key) as string) : null;
   }
   setItem(key: string, value: string): void {
+    this.refuseIfBlocked('write', key);
     if (this.full) throw new PlatformError('QUOTA_EXCEEDED', `Store is full writing ${key}`);
     this.writes++;
     this.data.set(key, String(value));
   }
   removeItem(key: string): void {
+    this.refuseIfBlocked('remove', key);
     this.data.delete(key);
+  }
+  private refuseIfBlocked(what: string, key: string): void {
+    if (this.refused) throw new PlatformError('SECURITY', `Could not ${what} ${key}: The operation is insecure.`);
   }
 }
 
