@@ -13,6 +13,7 @@ import {
   type LifecycleEvent,
   type Platform,
   PlatformError,
+  type UncaughtError,
 } from '../../app/platform/types';
 
 export class MemoryStore implements KeyValueStore {
@@ -398,6 +399,24 @@ export class MemoryLifecycle {
   }
 }
 
+export class MemoryUncaughtErrors {
+  readonly listeners: Array<(error: UncaughtError) => void> = [];
+
+  listen(listener: (error: UncaughtError) => void): void {
+    this.listeners.push(listener);
+  }
+  /** Test helper: the page has an uncaught error or an unhandled rejection. */
+  raise(error: UncaughtError): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(error);
+      } catch {
+        // As on the real platforms: a listener that throws is ignored.
+      }
+    }
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   readonly storage: MemoryStore;
   readonly session: MemoryStore;
@@ -408,6 +427,7 @@ export interface MemoryPlatform extends Platform {
   readonly dialogs: MemoryDialogs;
   readonly device: MemoryDevice;
   readonly lifecycle: MemoryLifecycle;
+  readonly uncaughtErrors: MemoryUncaughtErrors;
 }
 
 /** Downloads through the platform's own MemoryHttp, writing into the MemoryFileSystem. */
@@ -449,5 +469,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     dialogs: new MemoryDialogs(),
     device: new MemoryDevice(),
     lifecycle: new MemoryLifecycle(),
+    uncaughtErrors: new MemoryUncaughtErrors(),
   };
 }

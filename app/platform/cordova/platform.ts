@@ -1,5 +1,6 @@
 // The phone platform: the platform interface on Cordova and its plugins.
 import type { Platform } from '../types';
+import { WindowUncaughtErrors } from '../web/uncaughtErrors';
 import { XhrHttpClient } from '../web/xhrHttp';
 import { CordovaDevice } from './device';
 import { CordovaDialogs } from './dialogs';
@@ -28,5 +29,6 @@ export function createCordovaPlatform(win: CordovaWindowLike): CordovaPlatform {
     dialogs: new CordovaDialogs(win),
     device: new CordovaDevice(win),
     lifecycle: new CordovaLifecycle(win, () => credentials.load()),
+    uncaughtErrors: new WindowUncaughtErrors(win),
   };
 }
