@@ -1,5 +1,6 @@
 // The application module "trovix" and its late-registration step, which lets scripts attached after the
-// boot (the delivered content) register components with the running app.
+// boot (the delivered content) register components with the running app, and gives `$log` the console of
+// the moment (the activity log's, once it is in place).
 import type { TrovixModule } from './globals';
 
 const trovix = angular.module('trovix', ['ui.router', 'ngAnimate', 'ngTouch']) as TrovixModule;
