@@ -1,6 +1,7 @@
 // The start-up object `app`: at the platform's device-ready it boots the module onto the page body,
-// puts the activity log in place and takes over the lifecycle events.
+// puts the activity log in place, takes over the lifecycle events and logs the page's uncaught errors.
 import { installActivityLog } from './activityLog';
+import { logUncaughtErrors } from './contentErrors';
 import { platform } from './platform/current';
 import type { LifecycleEvent } from './platform/types';
 
@@ -23,6 +24,8 @@ const app = {
     installActivityLog(platform().storage, APP_INFO.PUBLIC_KEYS.CONSOLE_LOG);
     // Listening to the back and menu buttons takes them over: pressing them does nothing.
     for (const event of LIFECYCLE_EVENTS) platform().lifecycle.on(event, doNothing);
+    // A content script that does not compile, or throws, says so in the stored log and not only on the console.
+    logUncaughtErrors(platform().uncaughtErrors, document);
   },
 };
 

@@ -1,5 +1,6 @@
 // The application module "trovix" and its late-registration step, which lets scripts attached after the
-// boot (the delivered content) register components with the running app.
+// boot (the delivered content) register components with the running app, and gives `$log` the console of
+// the moment (the activity log's, once it is in place).
 import type { TrovixModule } from './globals';
 
 const trovix = angular.module('trovix', ['ui.router', 'ngAnimate', 'ngTouch']) as TrovixModule;
@@ -7,18 +8,50 @@ globalThis.trovix = trovix;
 
 type Registrar = (name: string, definition: any) => unknown;
 
+const LOG_OPERATIONS = ['log', 'info', 'warn', 'error', 'debug'] as const;
+
+type LogFactory = angular.Injectable<(...services: any[]) => angular.ILogService>;
+
+/**
+ * A decorator giving `$log` operations that reach the console the page has when they are called. The
+ * framework's own `$log` takes hold of the console's operations when it is made, at the boot, before the
+ * activity log replaces the console, so its `log` would never reach the stored log. Each call makes the
+ * framework's `$log` afresh, from its own factory, on the current console: its formatting and
+ * `debugEnabled` still apply.
+ */
+function consoleAtCallTime(frameworkLog: LogFactory) {
+  return [
+    '$delegate',
+    '$injector',
+    ($delegate: angular.ILogService, $injector: angular.auto.IInjectorService) => {
+      for (const operation of LOG_OPERATIONS) {
+        $delegate[operation] = ((...args: unknown[]) => {
+          const current = $injector.invoke(frameworkLog) as angular.ILogService;
+          (current[operation] as (...values: unknown[]) => void)(...args);
+        }) as angular.ILogCall;
+      }
+      return $delegate;
+    },
+  ];
+}
+
 trovix.config([
   '$controllerProvider',
   '$provide',
   '$compileProvider',
   '$filterProvider',
+  '$logProvider',
   (
     $controllerProvider: angular.IControllerProvider,
     $provide: angular.auto.IProvideService,
     $compileProvider: angular.ICompileProvider,
     $filterProvider: angular.IFilterProvider,
+    $logProvider: angular.ILogProvider,
   ) => {
     console.log('Config method executed.');
+    // Taken before decorating: the decorator replaces the provider's factory with one that calls it.
+    const frameworkLog = ($logProvider as unknown as { $get: LogFactory }).$get;
+    $provide.decorator('$log', consoleAtCallTime(frameworkLog));
     trovix._controller = trovix.controller;
     trovix._service = trovix.service;
     trovix._factory = trovix.factory;

@@ -76,7 +76,13 @@ export function createImageCache(): ImageCache {
 
   function lastUsedRecord(): LastUsedRecord {
     if (state.lastUsedMap) return state.lastUsedMap;
-    const stored = platform().storage.getItem(LAST_USED_KEY);
+    let stored: string | null = null;
+    try {
+      stored = platform().storage.getItem(LAST_USED_KEY);
+    } catch (error) {
+      // A store the browser refuses is read as an empty one; the record then lives in memory for the run.
+      log('Could not read the last-used record: ' + String(error));
+    }
     let record: LastUsedRecord = {};
     if (stored) {
       try {

@@ -213,6 +213,29 @@ export interface Lifecycle {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Errors nothing on the page caught
+
+/** A script's uncaught exception (its syntax errors too) or a promise rejection that nothing handled. */
+export interface UncaughtError {
+  kind: 'error' | 'rejection';
+  /** The error's text as the page reports it ("Uncaught SyntaxError: Unexpected token ')'"). */
+  message: string;
+  /** The URL of the script it came from, when the page tells. */
+  url?: string;
+  /** 1-based line and column in that script, when the page tells. */
+  line?: number;
+  column?: number;
+}
+
+export interface UncaughtErrors {
+  /**
+   * Calls the listener for each uncaught error and unhandled rejection of the page from now on. The
+   * platform's own report of it (the browser's console) stays as it is. A listener that throws is ignored.
+   */
+  listen(listener: (error: UncaughtError) => void): void;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 export interface Platform {
   /** "browser" or "cordova". */
@@ -232,4 +255,5 @@ export interface Platform {
   readonly dialogs: Dialogs;
   readonly device: Device;
   readonly lifecycle: Lifecycle;
+  readonly uncaughtErrors: UncaughtErrors;
 }

@@ -44,7 +44,13 @@ function appVersionWithin(ms: number): Promise<string | undefined> {
 /** Makes the service: takes a stored sub-app id when the build leaves it empty; makes no client yet. */
 export function createApiManager({ rootScope, appInfo, KestrovaAPI }: ApiManagerDependencies): ApiManager {
   if (!appInfo.API_SUBAPPID) {
-    const stored = platform().storage.getItem(appInfo.PUBLIC_KEYS.SUBAPPID);
+    let stored: string | null = null;
+    try {
+      stored = platform().storage.getItem(appInfo.PUBLIC_KEYS.SUBAPPID);
+    } catch (error) {
+      // A store the browser refuses holds no override: the service is still made, with the configured id.
+      log('Could not read the stored SubAppID: ' + logText(error));
+    }
     if (stored) {
       log('Found existing SubAppID');
       appInfo.API_SUBAPPID = stored;

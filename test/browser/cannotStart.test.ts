@@ -2,8 +2,9 @@
 // one sentence instead of staying empty; where only Web Storage is refused, the app still boots.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FAILURE_MESSAGE } from '../../app/controllers/initialiseController';
 import { CANNOT_START_SENTENCES, type StartBlocker } from '../../app/platform/browser/cannotStart';
-import { type AppStack, startStack, waitForBoot } from '../support/appStack';
+import { type AppStack, pressDialogButton, startStack, waitForBoot, waitForDialog } from '../support/appStack';
 import { launchChromium, launchChromiumWithPreferences } from '../support/chromium';
 import { APP_WORK_POLL } from '../support/pageWaits';
 
@@ -91,7 +92,7 @@ describe('a browser that refuses the app what it needs', () => {
     expect(sentence).toMatch(/^This app cannot run in this browser because [^.]+\.$/);
   });
 
-  it('that refuses Web Storage alone still boots into the start view, with the activity log in memory', async () => {
+  it('that refuses Web Storage alone still boots into the start view, with the activity log in memory, and the start ends in its failure dialog', async () => {
     const context = await stack.newContext();
     await context.addInitScript(() => {
       const refuse = () => {
@@ -108,6 +109,15 @@ describe('a browser that refuses the app what it needs', () => {
     await expect.poll(() => lines.includes('BaseController'), APP_WORK_POLL).toBe(true);
     expect(lines.some((line) => line.startsWith('Activity log could not be set up: '))).toBe(true);
     expect(await notice(page).count()).toBe(0);
+
+    // No map can be read there, so none is installed: the start reports its failure instead of creeping on.
+    const dialog = await waitForDialog(page);
+    expect(dialog).toEqual({ title: 'Failed to Initialise', message: FAILURE_MESSAGE, buttons: ['OK'] });
+    expect(lines.filter((line) => line.startsWith('FILEMANAGER_APP: Failed to read cached map: '))).not.toEqual([]);
+    expect(lines.filter((line) => line.startsWith('FILEMANAGER_APP: Failed to start: '))).toEqual([]);
+    expect(lines).toContain('INITIALISE_CONTROLLER_APP: Error: 3');
+    await pressDialogButton(page, 'OK');
+    await expect.poll(() => page.locator('#loader_subtext').textContent(), APP_WORK_POLL).toMatch(/Please Restart/i);
     await context.close();
   });
 });

@@ -138,15 +138,20 @@ describe('a bundle written the ordinary way', () => {
     ).toBe('checks');
   });
 
-  it('passes console.warn on with every argument, and stores log lines only', async () => {
+  it('passes console.warn and $log.warn on with every argument, and stores log lines only, $log.log lines too', async () => {
     const warning = messages.find((message) => message.text.startsWith('ORDINARY: started with'));
     expect(warning).toMatchObject({ type: 'warning', argumentCount: 2 });
+    const logWarning = messages.find((message) => message.text.startsWith('ORDINARY: a $log warning'));
+    expect(logWarning).toMatchObject({ type: 'warning', argumentCount: 2 });
     await page.evaluate(() => console.log('ORDINARY: after the warning and the error'));
     await expect.poll(() => storedLog(page), APP_WORK_POLL).toContain('ORDINARY: after the warning and the error');
     const stored = await storedLog(page);
     expect(stored).toContain('REGISTERING FILTER: shout');
+    expect(stored).toContain('ORDINARY: the checks screen opened');
     expect(
-      stored.filter((line) => /ORDINARY: started with|accounts could not be loaded|Transition/.test(line)),
+      stored.filter((line) =>
+        /ORDINARY: started with|ORDINARY: a \$log warning|accounts could not be loaded|Transition/.test(line),
+      ),
     ).toEqual([]);
   });
 });

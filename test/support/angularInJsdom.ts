@@ -1,5 +1,6 @@
 // Real AngularJS inside vitest's jsdom environment: loads the framework once and links markup under a module.
 // Test files that use it start with `// @vitest-environment jsdom`.
+import { vi } from 'vitest';
 
 let loaded: Promise<angular.IAngularStatic> | null = null;
 
@@ -9,6 +10,19 @@ export function loadAngular(): Promise<angular.IAngularStatic> {
     loaded = import('angular').then(() => (globalThis as { angular?: angular.IAngularStatic }).angular!);
   }
   return loaded;
+}
+
+/**
+ * The application module "trovix" as the page declares it, with the modules it depends on (the router,
+ * animation and touch). Loaded afresh on each call, so each test gets a module that has not booted yet.
+ */
+export async function loadShellModule(): Promise<void> {
+  await loadAngular();
+  await import('angular-animate');
+  await import('angular-touch');
+  await import('@uirouter/angularjs');
+  vi.resetModules();
+  await import('../../app/modules');
 }
 
 export interface LinkedView {

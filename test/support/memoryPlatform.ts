@@ -13,24 +13,33 @@ import {
   type LifecycleEvent,
   type Platform,
   PlatformError,
+  type UncaughtError,
 } from '../../app/platform/types';
 
 export class MemoryStore implements KeyValueStore {
   readonly data = new Map<string, string>();
   /** When set, every setItem throws QUOTA_EXCEEDED and keeps the old value. */
   full = false;
+  /** When set, every read, write and removal throws SECURITY, as Web Storage does where the browser blocks it. */
+  refused = false;
   writes = 0;
 
   getItem(key: string): string | null {
+    this.refuseIfBlocked('read', key);
     return this.data.has(key) ? (this.data.get(key) as string) : null;
   }
   setItem(key: string, value: string): void {
+    this.refuseIfBlocked('write', key);
     if (this.full) throw new PlatformError('QUOTA_EXCEEDED', `Store is full writing ${key}`);
     this.writes++;
     this.data.set(key, String(value));
   }
   removeItem(key: string): void {
+    this.refuseIfBlocked('remove', key);
     this.data.delete(key);
+  }
+  private refuseIfBlocked(what: string, key: string): void {
+    if (this.refused) throw new PlatformError('SECURITY', `Could not ${what} ${key}: The operation is insecure.`);
   }
 }
 
@@ -406,6 +415,24 @@ export class MemoryLifecycle {
   }
 }
 
+export class MemoryUncaughtErrors {
+  readonly listeners: Array<(error: UncaughtError) => void> = [];
+
+  listen(listener: (error: UncaughtError) => void): void {
+    this.listeners.push(listener);
+  }
+  /** Test helper: the page has an uncaught error or an unhandled rejection. */
+  raise(error: UncaughtError): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(error);
+      } catch {
+        // As on the real platforms: a listener that throws is ignored.
+      }
+    }
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   readonly storage: MemoryStore;
   readonly session: MemoryStore;
@@ -416,6 +443,7 @@ export interface MemoryPlatform extends Platform {
   readonly dialogs: MemoryDialogs;
   readonly device: MemoryDevice;
   readonly lifecycle: MemoryLifecycle;
+  readonly uncaughtErrors: MemoryUncaughtErrors;
 }
 
 /** Downloads through the platform's own MemoryHttp, writing into the MemoryFileSystem. */
@@ -457,5 +485,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     dialogs: new MemoryDialogs(),
     device: new MemoryDevice(),
     lifecycle: new MemoryLifecycle(),
+    uncaughtErrors: new MemoryUncaughtErrors(),
   };
 }

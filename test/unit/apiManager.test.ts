@@ -80,10 +80,15 @@ describe('making the service and its client', () => {
     ['an empty configured id takes the stored one', '', 'STORED', 'STORED', true],
     ['a configured id wins over the stored one', 'CONF', 'STORED', 'CONF', false],
     ['an empty id without a stored one stays empty', '', null, '', false],
-  ])('sub-app id: %s', (_case, configured, stored, expected, found) => {
+    ['an empty id with a store the browser refuses stays empty', '', 'STORED', '', false, true],
+  ])('sub-app id: %s', (_case, configured, stored, expected, found, refused = false) => {
     if (stored !== null) p.storage.setItem('KEYSUBAPPID', stored);
+    p.storage.refused = refused;
     const info = appInfo({ API_SUBAPPID: configured });
     manager(info).setupService(vi.fn());
+    expect(lines().some((line) => line.startsWith('Could not read the stored SubAppID: PlatformError SECURITY'))).toBe(
+      refused,
+    );
     expect(info.API_SUBAPPID).toBe(expected);
     expect(made[0].SubAppID).toBe(expected);
     expect(lines().includes('Found existing SubAppID')).toBe(found);

@@ -9,6 +9,7 @@ import {
   mapFile,
   recordOutcome,
 } from '../support/fileManagerHarness';
+import type { MemoryStore } from '../support/memoryPlatform';
 
 let h: FileManagerHarness;
 beforeEach(() => {
@@ -140,6 +141,21 @@ describe('the download queue', () => {
     expect(calls).toEqual([['success', files]]);
     expect(h.platform.files.list('persistent')).toEqual(files.map((f) => `KST_FILES_TEMP/lib/${f.filename}`));
     expect(h.platform.storage.getItem('LAST_DOWNLOADED_ON')).toBe(String(Date.now()));
+  });
+
+  it.each([
+    ['is full', (store: MemoryStore) => (store.full = true), 'QUOTA_EXCEEDED: Store is full writing'],
+    ['refuses the page', (store: MemoryStore) => (store.refused = true), 'SECURITY: Could not write'],
+  ])('completes the run when the store that keeps the completion time %s', async (_case, block, failure) => {
+    const files = scripts(2);
+    block(h.platform.storage);
+    const { progress, calls } = await runOver(files);
+    expect(calls).toEqual([['success', files]]);
+    expect(progress).toEqual([35, 70]);
+    expect(h.events.at(-1)).toEqual(['isDownloading', false]);
+    const noted = h.lines().find((line) => line.startsWith('Failed to store the download time: '));
+    expect(noted).toContain(`PlatformError ${failure}`);
+    expect(noted).toContain('LAST_DOWNLOADED_ON');
   });
 
   it('tries a failing file five times behind the others, then fails the run', async () => {

@@ -102,9 +102,19 @@ describe('loading a map', () => {
     expect(h.lines().filter((l) => l.startsWith('Failed to get HTTP data for file'))).toHaveLength(2);
   });
 
-  it('counts a missing script or style sheet as processed', async () => {
-    const { calls } = await load(documentMap([mapFile('lib', 'gone.js'), mapFile('', 'gone.css')]));
+  it('counts a missing script or style sheet as processed, and logs the script that fails to load by its map name', async () => {
+    const { calls } = await load(
+      documentMap([mapFile('lib', 'gone.js'), mapFile('', '50% off.js'), mapFile('', 'gone.css')]),
+    );
     expect(calls).toEqual([['success', undefined]]);
+    const scripts = Array.from(h.document.querySelectorAll('script'));
+    expect(scripts.map((script) => script.getAttribute('data-map-file'))).toEqual(['lib/gone.js', '50% off.js']);
+    const before = h.lines().length;
+    for (const script of scripts) script.dispatchEvent(new h.document.defaultView!.Event('error'));
+    expect(h.lines().slice(before)).toEqual([
+      'Failed to load script lib/gone.js from mem://persistent/KST_FILES/lib/gone.js',
+      'Failed to load script 50% off.js from mem://persistent/KST_FILES//50%25%20off.js',
+    ]);
   });
 
   it('reports the error when the area cannot be had', async () => {

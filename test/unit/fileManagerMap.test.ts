@@ -16,8 +16,16 @@ describe('the stored map', () => {
     { stored: '{"version":', result: null, line: 'Failed to parse cached map: {"version":' },
     { stored: 'null', result: null, line: 'Found existing map in cache' },
     { stored: '{"version":3}', result: { version: 3 }, line: 'Found existing map in cache' },
-  ])('reads $stored as $result', ({ stored, result, line }) => {
+    {
+      stored: '{"version":3}',
+      refused: true,
+      result: null,
+      line: 'Failed to read cached map: PlatformError SECURITY: Could not read MAP_KEY: The operation is insecure.',
+    },
+  ])('reads $stored as $result (store refused: $refused)', ({ stored, refused, result, line }) => {
     if (stored !== null) h.platform.storage.setItem('MAP_KEY', stored);
+    h.platform.storage.refused = refused ?? false;
+    expect(() => h.fm.getCurrentMap()).not.toThrow();
     expect(h.fm.getCurrentMap()).toEqual(result);
     expect(h.lines()).toContain(line);
   });

@@ -235,12 +235,12 @@ describe('a start ends in exactly one outcome', () => {
       line: 'The success callback of initialise threw: Error: run broke',
     },
     {
-      what: 'a stored map that cannot be read',
+      what: 'a stored map that cannot be read, which counts as none',
       setUp: () => {
         h.platform.storage.getItem = broken('getItem');
       },
       outcome: 3,
-      line: 'Failed to start: Error: getItem broke',
+      line: 'Failed to read cached map: Error: getItem broke',
     },
     {
       what: 'a connection check that throws',
@@ -269,6 +269,28 @@ describe('a start ends in exactly one outcome', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(seen).toEqual([outcome]);
     expect(h.lines()).toContain(line);
+    expect(await stray.stop()).toEqual([]);
+  });
+
+  it('with a persistent store the browser refuses: checks as without a map, installs, and ends in 3', async () => {
+    installBundle(h.platform, INSTALLED);
+    h.platform.storage.refused = true;
+    h.api.map = { ok: NEW_MAP };
+    h.api.texts.set('lib_new.js', 'new');
+    const stray = watchStrayRejections();
+    const s = start();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(h.api.checkTimeouts).toEqual([10000]);
+    expect([s.runs, s.errors]).toEqual([0, [3]]);
+    expect(h.lines()).toEqual(
+      expect.arrayContaining([
+        'Failed to read cached map: PlatformError SECURITY: Could not read MAP_KEY: The operation is insecure.',
+        'Failed to store the download time: PlatformError SECURITY: Could not write LAST_DOWNLOADED_ON: The operation is insecure.',
+        'Failed to store the new map: PlatformError SECURITY: Could not write MAP_KEY: The operation is insecure.',
+        'Failed to update files with error code: 3',
+      ]),
+    );
+    expect(vi.getTimerCount()).toBe(0);
     expect(await stray.stop()).toEqual([]);
   });
 });

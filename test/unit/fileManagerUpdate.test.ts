@@ -288,14 +288,23 @@ describe('an update ends in exactly one outcome', () => {
       line: 'Failed to update: TypeError: Cannot convert object to primitive value',
     },
     {
-      what: 'a stored map that cannot be read',
+      what: 'a stored map that cannot be read, which counts as none',
       setUp: () => {
         h.platform.storage.getItem = broken('getItem');
       },
-      report: 1,
-      line: 'Failed to update: Error: getItem broke',
+      report: 'success',
+      line: 'Failed to read cached map: Error: getItem broke',
+      downloads: ['lib_app.js', 'lib_extra.js', 'views_home.html'],
     },
-  ])('with $what: reports $report', async ({ map, setUp, progress, success, failure, report, line }) => {
+    {
+      what: 'a persistent store the browser refuses, which cannot keep the new map',
+      setUp: () => {
+        h.platform.storage.refused = true;
+      },
+      report: 3,
+      line: 'Failed to store the new map: PlatformError SECURITY: Could not write MAP_KEY: The operation is insecure.',
+    },
+  ])('with $what: reports $report', async ({ map, setUp, progress, success, failure, report, line, downloads }) => {
     arrange(map);
     setUp?.();
     const stray = watchStrayRejections();
@@ -314,7 +323,7 @@ describe('an update ends in exactly one outcome', () => {
     await vi.runAllTimersAsync();
     expect(reports).toEqual([report]);
     expect(h.lines()).toContain(line);
-    if (report === 'success') expect(h.api.downloads).toEqual(['lib_app.js', 'lib_extra.js']);
+    if (report === 'success') expect(h.api.downloads).toEqual(downloads ?? ['lib_app.js', 'lib_extra.js']);
     expect(await stray.stop()).toEqual([]);
   });
 });

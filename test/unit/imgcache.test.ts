@@ -11,6 +11,7 @@ import { installPlatform } from '../../app/platform/current';
 import { PlatformError } from '../../app/platform/types';
 import { captureLog, type LogCapture } from '../support/logCapture';
 import { createMemoryPlatform, type MemoryPlatform } from '../support/memoryPlatform';
+import { watchStrayRejections } from '../support/strayRejections';
 
 const NOW = Date.UTC(2024, 0, 10, 12, 0, 0);
 const FOLDER_URL = 'mem://temporary/IMAGE_CACHE/';
@@ -168,11 +169,23 @@ describe('the last-used record', () => {
     expect(storedRecord()).toEqual({ 'first.png': 1, 'a.png': NOW, 'b.png': NOW });
   });
 
-  it('a full store is logged and the request still succeeds', async () => {
+  it.each([
+    { store: 'a full store', block: () => (p.storage.full = true), unread: false },
+    { store: 'a store the browser refuses', block: () => (p.storage.refused = true), unread: true },
+  ])('$store is logged, and the clean-up and the requests still succeed', async ({ block, unread }) => {
     p.files.put('temporary', 'IMAGE_CACHE/https___host_a.png', 'cached');
-    p.storage.full = true;
+    block();
+    const stray = watchStrayRejections();
+    expect(() => cache.clearUnusedCache()).not.toThrow();
+    expect((await request('https://host/a.png')).reports).toEqual([`${FOLDER_URL}https___host_a.png`]);
     expect((await request('https://host/a.png')).reports).toHaveLength(1);
-    expect(log.tagged(TAG).some((line) => line.startsWith('Could not store the last-used record: '))).toBe(true);
+    expect(cache.state.lastUsedMap).toEqual({ 'https___host_a.png': NOW });
+    const lines = log.tagged(TAG);
+    expect(lines.some((line) => line.startsWith('Could not store the last-used record: '))).toBe(true);
+    expect(lines.filter((line) => line.startsWith('Could not read the last-used record: '))).toHaveLength(
+      unread ? 1 : 0,
+    );
+    expect(await stray.stop()).toEqual([]);
   });
 });
 

@@ -52,6 +52,23 @@ describe('start-up at device-ready', () => {
     expect(shell.viewText()).toBe('start view');
   });
 
+  it("logs the page's uncaught errors once booted, naming a content script by its map name", async () => {
+    const { platform, shell } = startShell();
+    expect(platform.uncaughtErrors.listeners).toHaveLength(0);
+    platform.lifecycle.fireDeviceReady();
+    await shell.settle();
+    const script = shell.window.document.createElement('script');
+    script.setAttribute('src', 'scripts/launch.js');
+    script.setAttribute('data-map-file', 'scripts/launch.js');
+    shell.window.document.body.appendChild(script);
+    platform.uncaughtErrors.raise({ kind: 'error', message: 'Uncaught Error: x', url: script.src, line: 4, column: 2 });
+    platform.uncaughtErrors.raise({ kind: 'rejection', message: 'offline' });
+    expect(shell.lines.slice(-2)).toEqual([
+      'Error in content script scripts/launch.js at line 4, column 2: Uncaught Error: x',
+      'Unhandled rejection: offline',
+    ]);
+  });
+
   it("leaves the console's other operations to the platform console, arguments unchanged, and keeps log lines only", async () => {
     const { platform, shell, platformCalls } = startShell();
     platform.lifecycle.fireDeviceReady();

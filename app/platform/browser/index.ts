@@ -1,6 +1,7 @@
 // The page script app/platform.js: builds the browser platform on real browser APIs and installs it (global trovixPlatform).
 import { installPlatform } from '../current';
 import type { Platform } from '../types';
+import { WindowUncaughtErrors } from '../web/uncaughtErrors';
 import { XhrHttpClient } from '../web/xhrHttp';
 import { blockedBy, blockerOf, showCannotStart } from './cannotStart';
 import { ProtectedCredentialStore } from './credentials';
@@ -48,6 +49,7 @@ export function createBrowserPlatform(): Platform {
     dialogs: new DomDialogs(),
     device: new BrowserDevice(),
     lifecycle: new BrowserLifecycle(readiness),
+    uncaughtErrors: new WindowUncaughtErrors(window),
   };
 }
 

@@ -1,5 +1,6 @@
 // The phone platform: the platform interface on Cordova and its plugins.
 import type { Platform } from '../types';
+import { WindowUncaughtErrors } from '../web/uncaughtErrors';
 import { XhrHttpClient } from '../web/xhrHttp';
 import { CordovaDevice } from './device';
 import { CordovaDialogs } from './dialogs';
@@ -32,5 +33,6 @@ export function createCordovaPlatform(win: CordovaWindowLike): CordovaPlatform {
     lifecycle: new CordovaLifecycle(win, () =>
       prepareInstall(win.localStorage, files, credentials).then(() => undefined),
     ),
+    uncaughtErrors: new WindowUncaughtErrors(win),
   };
 }

@@ -146,6 +146,8 @@ export interface CordovaWindowLike {
     app?: { exitApp?: () => void };
   };
   location?: { origin?: string };
+  /** The page's own events: its uncaught errors and unhandled rejections. */
+  addEventListener?(type: string, listener: (event: any) => void): void;
   localStorage: StorageLike;
   sessionStorage: StorageLike;
   XMLHttpRequest: new () => XhrLike;

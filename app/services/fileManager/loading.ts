@@ -1,6 +1,7 @@
 // Content loading: attaches the installed bundle's scripts and style sheets to the page and puts
 // its views into the template cache.
 import { logText } from '../../callerCallbacks';
+import { MAP_FILE_ATTRIBUTE } from '../../contentErrors';
 import { platform } from '../../platform/current';
 import { fileKind } from '../../platform/fileKinds';
 import { isPlatformError } from '../../platform/types';
@@ -23,9 +24,14 @@ export function localPath(file: Pick<MapFile, 'folder' | 'filename'>): string {
   return FOLDER_STORE + '/' + segment(file.folder) + '/' + segment(file.filename);
 }
 
-/** The template-cache key of a view: "folder/filename", or the file name alone in the content folder itself. */
-export function templateKey(file: MapFile): string {
+/** A listed file as the map names it: "folder/filename", or the file name alone in the content folder itself. */
+export function mapPath(file: Pick<MapFile, 'folder' | 'filename'>): string {
   return file.folder ? file.folder + '/' + file.filename : file.filename;
+}
+
+/** The template-cache key of a view: its name in the map. */
+export function templateKey(file: MapFile): string {
+  return mapPath(file);
 }
 
 export interface ContentLoading {
@@ -55,6 +61,10 @@ export function createContentLoading(
         script.setAttribute('type', 'text/javascript');
         script.async = true;
         script.setAttribute('src', url);
+        // Named for the log lines of its errors; a file that is missing is not otherwise seen (the load is not awaited).
+        const name = mapPath(file);
+        script.setAttribute(MAP_FILE_ATTRIBUTE, name);
+        script.addEventListener('error', () => log('Failed to load script ' + name + ' from ' + url));
         document.body.appendChild(script);
         return file;
       }

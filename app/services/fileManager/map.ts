@@ -1,5 +1,6 @@
 // The document map: its stored copy, file keys, the comparison of two maps with its download and
 // delete rules, and the check that a new map from the service is fit to install.
+import { logText } from '../../callerCallbacks';
 import { platform } from '../../platform/current';
 import type { DocumentMap, FileManager, MapComparison, MapComparisonEntry, MapFile } from '../../types';
 import { type FileManagerDependencies, log, MAP_KEY } from './context';
@@ -146,7 +147,14 @@ export function createMapOperations(
 
   const operations: MapOperations = {
     getCurrentMap() {
-      const text = installed.read();
+      let text: string | null;
+      try {
+        text = installed.read();
+      } catch (error) {
+        // A store the browser refuses holds no map this run can use: the start goes on as without one.
+        log('Failed to read cached map: ' + logText(error));
+        return null;
+      }
       if (text === null) {
         log('No existing map in cache');
         return null;
