@@ -1,16 +1,13 @@
 // The reference service's fault switches, its TLS mode and its command line, over real connections.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash, type X509Certificate } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { connect as connectTcp } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { connect as connectTls } from 'node:tls';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningService, startService } from '../../service/server';
 import { callSigned, rawRequest, signedCallUrl, TEST_COMPANY, TEST_USER_AGENT } from '../support/referenceService';
+import { runServiceCommand, serviceFolder } from '../support/serviceCommandLine';
 
 interface Exchange {
   data: Buffer;
@@ -167,7 +164,7 @@ describe('command line', () => {
   let folder: string;
   let child: ChildProcess | undefined;
   beforeAll(async () => {
-    folder = await mkdtemp(join(tmpdir(), 'trovix-cli-'));
+    folder = await serviceFolder('trovix-cli-');
   });
   afterAll(async () => {
     child?.kill();
@@ -175,36 +172,9 @@ describe('command line', () => {
   });
 
   it('prints the API URL and one masked line per call', async () => {
-    await writeFile(join(folder, 'company.json'), JSON.stringify(TEST_COMPANY));
-    await writeFile(join(folder, 'users.json'), JSON.stringify({ users: [] }));
-    await mkdir(join(folder, 'content'));
-    // The command line refuses a folder that is not a bundle.
-    await writeFile(
-      join(folder, 'content/manifest.json'),
-      JSON.stringify({ version: 1, id: 'x', startfunction: 'go' }),
-    );
-    await writeFile(join(folder, 'content/app.js'), 'window.go = () => {};\n');
-    const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('TROVIX_')));
-    const main = fileURLToPath(new URL('../../service/main.ts', import.meta.url));
-    child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        main,
-        '--port',
-        '0',
-        '--config',
-        join(folder, 'company.json'),
-        '--content',
-        join(folder, 'content'),
-        '--users',
-        join(folder, 'users.json'),
-      ],
-      { env, stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
-    const nextLine = async () => (await lines.next()).value as string;
+    const service = runServiceCommand(folder);
+    child = service.child;
+    const nextLine = service.nextLine;
     const apiUrl = /^API URL: (\S+)$/.exec(await nextLine())![1];
     expect(apiUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/KestrovaWebApi\/api\/$/);
 

@@ -1,28 +1,21 @@
 // The reference service stays a development tool: it listens on this machine unless told otherwise, reads
 // no body past its limit, counts a bounded number of pictures, names no file of the machine in a reply, and
 // takes the ticks' maximum age and the allowed page origins on its command line. Over real HTTP.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type { ChildProcess } from 'node:child_process';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { checkAllowedOrigin, checkListenHost, isLoopbackAddress } from '../../service/listenPolicy';
 import { type RunningService, startService } from '../../service/server';
 import { callSigned, deriveTestKey, rawRequest, TEST_COMPANY, ticksOf } from '../support/referenceService';
+import { runServiceCommand, serviceFolder } from '../support/serviceCommandLine';
 
 let folder: string;
 beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'trovix-service-refusals-'));
-  await writeFile(join(folder, 'company.json'), JSON.stringify(TEST_COMPANY));
-  await writeFile(join(folder, 'users.json'), JSON.stringify({ users: [] }));
-  await mkdir(join(folder, 'content'));
+  folder = await serviceFolder('trovix-service-refusals-');
   await mkdir(join(folder, 'not-a-bundle'));
-  // The command line refuses a folder that is not a bundle.
-  await writeFile(join(folder, 'content/manifest.json'), JSON.stringify({ version: 1, id: 'x', startfunction: 'go' }));
-  await writeFile(join(folder, 'content/app.js'), 'window.go = () => {};\n');
 });
 afterAll(() => rm(folder, { recursive: true, force: true }));
 
@@ -70,37 +63,6 @@ describe('the allowed page origins as written on the command line', () => {
   );
 });
 
-/** Runs the command line; gives its exit code and output once it ends, or its first line when it prints the API URL. */
-function runService(args: string[]): { child: ChildProcess; ended: Promise<{ code: number | null; output: string }> } {
-  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('TROVIX_')));
-  const main = fileURLToPath(new URL('../../service/main.ts', import.meta.url));
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      main,
-      '--port',
-      '0',
-      '--config',
-      join(folder, 'company.json'),
-      '--content',
-      join(folder, 'content'),
-      '--users',
-      join(folder, 'users.json'),
-      ...args,
-    ],
-    { env, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let output = '';
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  const ended = new Promise<{ code: number | null; output: string }>((resolve) =>
-    child.on('exit', (code) => resolve({ code, output })),
-  );
-  return { child, ended };
-}
-
 describe('the command line', () => {
   let running: ChildProcess | undefined;
   afterEach(() => {
@@ -114,7 +76,7 @@ describe('the command line', () => {
     [['--ticks-max-age', 'soon'], /--ticks-max-age takes a whole number/],
     [['--ticks-max-age', '0'], /--ticks-max-age takes a whole number above 0/],
   ])('refuses %j with a clear message, without listening', async (args, message) => {
-    const { ended } = runService(args);
+    const { ended } = runServiceCommand(folder, args);
     const { code, output } = await ended;
     expect(code).toBe(1);
     expect(output).toMatch(message);
@@ -122,7 +84,7 @@ describe('the command line', () => {
   });
 
   it('takes the maximum age of ticks and the allowed origins', async () => {
-    const { child } = runService([
+    const { child, nextLine } = runServiceCommand(folder, [
       '--ticks-max-age',
       '2000',
       '--allow-origin',
@@ -131,8 +93,7 @@ describe('the command line', () => {
       'app://localhost',
     ]);
     running = child;
-    const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
-    const apiUrl = /^API URL: (\S+)$/.exec((await lines.next()).value as string)![1];
+    const apiUrl = /^API URL: (\S+)$/.exec(await nextLine())![1];
 
     const fresh = await callSigned(apiUrl, 'app/CheckConnection');
     const stale = await callSigned(apiUrl, 'app/CheckConnection', { ticks: ticksOf(Date.now() - 5000) });
