@@ -7,6 +7,7 @@ import type { DocumentMap, MapFile } from '../../types';
 import { callerCallback } from './callbacks';
 import { type FileManagerDependencies, FOLDER_STORE, log } from './context';
 import { allListed, isWithdrawn } from './map';
+import type { BundleSigning } from './bundleSignature';
 import type { FileStore } from './store';
 
 export const LOAD_FAILURE = 'Failed to set file into header';
@@ -50,6 +51,7 @@ export interface ContentLoading {
 export function createContentLoading(
   { document, templateCache }: Pick<FileManagerDependencies, 'document' | 'templateCache'>,
   store: Pick<FileStore, 'filePath' | 'read'>,
+  signing?: Pick<BundleSigning, 'isSignature'>,
 ): ContentLoading {
   const attach = async (file: MapFile, url: string): Promise<MapFile | null | undefined> => {
     if (!url) {
@@ -137,6 +139,11 @@ export function createContentLoading(
       };
 
       const loadOne = async (file: MapFile, url: string) => {
+        if (signing?.isSignature(file)) {
+          log('Left out ' + file.filename + ': the signature of the bundle');
+          countProcessed();
+          return finishIfDone();
+        }
         // A file the map withdraws (revision 0 or less) has had its installed copy deleted by the update.
         if (isWithdrawn(file) && !(await isPresent(url))) {
           log(
