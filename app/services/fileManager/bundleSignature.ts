@@ -12,8 +12,8 @@ import {
   isSignatureFile,
   placeOf,
   SIGNATURE_FILENAME,
-  type SignedBundle,
   SignatureRefusal,
+  type SignedBundle,
   textSha256,
   verifySignatureFile,
 } from './signatureFile';

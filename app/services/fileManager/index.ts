@@ -4,8 +4,8 @@
 import { oneOutcome } from '../../callerCallbacks';
 import type { ApiManager, FileManager, MapFile } from '../../types';
 import { UpdatedSuccessfully } from '../../types';
-import { callerCallback, settle } from './callbacks';
 import { createBundleSigning } from './bundleSignature';
+import { callerCallback, settle } from './callbacks';
 import { type FileManagerDependencies, log, type TemplateCacheLike } from './context';
 import { createDownloadRun } from './downloads';
 import { createInstallFinishing } from './finishInstall';

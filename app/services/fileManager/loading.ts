@@ -4,10 +4,10 @@ import { logText } from '../../callerCallbacks';
 import { platform } from '../../platform/current';
 import { isPlatformError } from '../../platform/types';
 import type { DocumentMap, MapFile } from '../../types';
+import type { BundleSigning } from './bundleSignature';
 import { callerCallback } from './callbacks';
 import { type FileManagerDependencies, FOLDER_STORE, log } from './context';
 import { allListed, isWithdrawn } from './map';
-import type { BundleSigning } from './bundleSignature';
 import type { FileStore } from './store';
 
 export const LOAD_FAILURE = 'Failed to set file into header';

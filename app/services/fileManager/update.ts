@@ -12,6 +12,7 @@ import {
   type MapFile,
   UpdatedSuccessfully,
 } from '../../types';
+import type { BundleSigning } from './bundleSignature';
 import { fromCallbacks } from './callbacks';
 import {
   type FileManagerDependencies,
@@ -23,7 +24,6 @@ import {
   MAP_KEY,
   TAG,
 } from './context';
-import type { BundleSigning } from './bundleSignature';
 import type { DownloadRun } from './downloads';
 import {
   clearInstallRecord,
