@@ -7,10 +7,11 @@ import { parseArgs } from 'node:util';
 import { checkContentBundle } from './bundleCheck';
 import { readCompanyFile } from './config';
 import { startService } from './server';
+import { readDevelopmentKey } from './signing';
 import { deriveKey } from './tokens';
 
 const REPOSITORY = fileURLToPath(new URL('../', import.meta.url));
-const USAGE = `Usage: npm run service -- [--port N] [--host 127.0.0.1] [--config FILE] [--content DIR] [--users FILE] [--tls] [--latency MS] [--state FILE]
+const USAGE = `Usage: npm run service -- [--port N] [--host 127.0.0.1] [--config FILE] [--content DIR] [--users FILE] [--tls] [--latency MS] [--state FILE] [--signing-key FILE]
        npm run service -- user-key [--config FILE]   (reads a password on standard input, prints its user key)`;
 
 function wholeNumber(text: string | undefined, name: string, fallback: number): number {
@@ -40,6 +41,7 @@ async function main(): Promise<void> {
       tls: { type: 'boolean' },
       latency: { type: 'string' },
       state: { type: 'string' },
+      'signing-key': { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -53,6 +55,7 @@ async function main(): Promise<void> {
 
   const content = resolve(values.content ?? resolve(REPOSITORY, 'content/sample'));
   for (const warning of (await checkContentBundle(content)).warnings) console.warn(`warning: ${warning}`);
+  const signingKey = values['signing-key'] ? await readDevelopmentKey(resolve(values['signing-key'])) : undefined;
   const service = await startService({
     port: wholeNumber(values.port, 'port', 8450),
     host: values.host ?? '127.0.0.1',
@@ -62,9 +65,11 @@ async function main(): Promise<void> {
     tls: values.tls === true,
     latencyMs: wholeNumber(values.latency, 'latency', 0),
     ...(values.state === undefined ? {} : { stateFile: resolve(values.state) }),
+    signingKey,
     log: (line) => console.log(`${new Date().toISOString()} ${line}`),
   });
   console.log(`API URL: ${service.apiUrl}`);
+  if (signingKey) console.log(`Signing the content on the fly with the key ${signingKey.publicKey}`);
   if (service.spkiHash) console.log(`Certificate SPKI SHA-256: ${service.spkiHash}`);
   const stop = () => {
     service.close().then(() => process.exit(0));

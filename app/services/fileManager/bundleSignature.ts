@@ -98,7 +98,7 @@ async function checkFiles(bundle: SignedBundle, readerFor: (file: MapFile) => [R
       const [read, where] = readerFor(signed as MapFile);
       const text = await readListed(read, signed, where);
       if (textSha256(text) !== signed.sha256) {
-        throw new SignatureRefusal(`its text does not hash to the sha256 the signature lists`, placeOf(signed));
+        throw new SignatureRefusal(`its text in the ${where} does not hash to its signed sha256`, placeOf(signed));
       }
     }),
   );
