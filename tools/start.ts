@@ -65,7 +65,12 @@ async function developmentKey(given: string | undefined): Promise<DevelopmentKey
   if (given) return readDevelopmentKey(resolve(given));
   const folder = join(tmpdir(), 'trovix-development-signing');
   const file = join(folder, PRIVATE_KEY_FILE);
-  if (!existsSync(file)) await writeKeyPair(folder);
+  if (!existsSync(file)) {
+    // Another npm start may make it at the same moment: its key is as good.
+    await writeKeyPair(folder).catch((error: unknown) => {
+      if (!existsSync(file)) throw error;
+    });
+  }
   return readDevelopmentKey(file);
 }
 
