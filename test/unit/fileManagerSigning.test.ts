@@ -299,6 +299,14 @@ describe('a start of a build with keys', () => {
     expect(h.lines().find((l) => l.startsWith('The installed bundle is not verified'))).toContain(reason);
   });
 
+  it('checks once more, and starts, a signed bundle the content took a file out of with removeFileFromMap', async () => {
+    await installV1(1);
+    h.api.connection = 'offline';
+    expect(h.fm.removeFileFromMap('_theme.css')).toBe(true);
+    expect(await start()).toEqual({ runs: 1, errors: [] });
+    expect(h.lines()).toContain('The installed bundle is as signed: release 1');
+  });
+
   it('installs the whole bundle online after an installed bundle failed its check', async () => {
     leftByEarlierBuild(V1);
     h.api.connection = 'online';
