@@ -13,6 +13,7 @@ import { buildTestApp } from '../support/appBuild';
 import { type AppStack, startStack } from '../support/appStack';
 import { testKey } from '../support/bundleSigning';
 import { type ContentCopy, copyContent } from '../support/contentCopy';
+import { consoleLines, watchConsole } from '../support/contextConsole';
 import {
   acknowledgeStartFailure,
   answerDownload,
@@ -52,9 +53,7 @@ afterAll(async () => {
 async function device(): Promise<BrowserContext> {
   const context = await stack.newContext();
   contexts.push(context);
-  const lines: string[] = [];
-  consoleLines.set(context, lines);
-  context.on('console', (message) => lines.push(message.text()));
+  watchConsole(context);
   return context;
 }
 
@@ -66,9 +65,7 @@ const attached = (page: Page) =>
       (e) => e.getAttribute('src') ?? e.getAttribute('href'),
     ),
   );
-/** Every console line of the pages of each context, as the activity log gets them. */
-const consoleLines = new WeakMap<BrowserContext, string[]>();
-const linesOf = (page: Page) => consoleLines.get(page.context()) ?? [];
+const linesOf = (page: Page) => consoleLines(page.context());
 const signingLines = async (page: Page) =>
   linesOf(page).filter((line) => /signature|signed|Refused|verified/i.test(line));
 

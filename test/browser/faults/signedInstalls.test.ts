@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type AppStack, startStack } from '../../support/appStack';
 import { signBundle, testKey } from '../../support/bundleSigning';
+import { consoleLines, watchConsole } from '../../support/contextConsole';
 import { type BundleVersion, createFaultBundleFolder, START_FUNCTION } from '../../support/faultBundles';
 import {
   answerDownload,
@@ -29,7 +30,6 @@ const company = testKey();
 const bundle = createFaultBundleFolder();
 const ledger = createFaultLedger('signed installs');
 const contexts: BrowserContext[] = [];
-const lines = new WeakMap<BrowserContext, string[]>();
 let stack: AppStack;
 let release = 0;
 
@@ -62,15 +62,13 @@ afterAll(async () => {
 async function device(): Promise<BrowserContext> {
   const context = await stack.newContext();
   contexts.push(context);
-  const seen: string[] = [];
-  lines.set(context, seen);
-  context.on('console', (message) => seen.push(message.text()));
+  watchConsole(context);
   return context;
 }
 
 /** The console lines of a context's pages from `from` on. */
-const linesSince = (context: BrowserContext, from: number) => (lines.get(context) ?? []).slice(from);
-const lineCount = (context: BrowserContext) => (lines.get(context) ?? []).length;
+const linesSince = consoleLines;
+const lineCount = (context: BrowserContext) => consoleLines(context).length;
 const CHECKED_ONCE = 'FILEMANAGER_APP: Checking the installed bundle against its signature, once';
 
 /** The installed bundle and its map as `before` had them, and nothing left waiting (the downloads' time moves on). */
