@@ -5,6 +5,7 @@ export const TEST_BUILD_CONSTANTS = {
   __TROVIX_API_ACCESS_SALT__: JSON.stringify('TestApiAccessSalt001'),
   __TROVIX_USER_ACCESS_SALT__: JSON.stringify('TestUserAccessSalt01'),
   __TROVIX_APP_VERSION__: JSON.stringify('1.0.0'),
+  __TROVIX_BUNDLE_PUBLIC_KEYS__: 'null',
 };
 
 export default defineConfig({

@@ -2,3 +2,5 @@
 declare const __TROVIX_API_ACCESS_SALT__: string;
 declare const __TROVIX_USER_ACCESS_SALT__: string;
 declare const __TROVIX_APP_VERSION__: string;
+/** The company's bundle-signing public keys (hex); null when the build has none. */
+declare const __TROVIX_BUNDLE_PUBLIC_KEYS__: readonly string[] | null;

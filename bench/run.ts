@@ -3,12 +3,13 @@
 // the table into the README.
 //   npm run bench                       the whole run (about 10 to 15 minutes)
 //   npm run bench -- --quick            few rounds and sizes, to try the benchmarks out
-//   npm run bench -- --only warm,paint  some of: warm, install, loops, paint, payload
+//   npm run bench -- --only warm,paint  some of: warm, install, loops, paint, payload, bundle
 // A partial run (--quick or --only) writes its JSON to a temporary folder and leaves results and README alone.
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { type BundleSigningPlan, runBundleSigning } from './benchmarks/bundleSigning';
 import { benchFirstInstall, type FirstInstallPlan } from './benchmarks/firstInstall';
 import { benchPageLoops, type PageLoopsPlan } from './benchmarks/pageLoops';
 import { benchFirstPaint, type PayloadPlan, payloadFigures } from './benchmarks/payload';
@@ -26,6 +27,7 @@ interface Plan {
   install: FirstInstallPlan;
   loops: PageLoopsPlan;
   paint: PayloadPlan;
+  bundle: BundleSigningPlan;
 }
 
 const FULL: Plan = {
@@ -50,6 +52,16 @@ const FULL: Plan = {
   },
   loops: { latencies: LATENCIES, rounds: 15, signingMs: 150, logLines: 2000, burstLines: 10_000 },
   paint: { latencies: LATENCIES, rounds: 7 },
+  bundle: {
+    installs: [
+      { files: 100, rounds: 5 },
+      { files: 400, rounds: 3 },
+    ],
+    updates: [
+      { files: 400, rounds: 5 },
+      { files: 2000, rounds: 3 },
+    ],
+  },
 };
 
 const QUICK: Plan = {
@@ -70,9 +82,10 @@ const QUICK: Plan = {
   },
   loops: { latencies: LATENCIES, rounds: 3, signingMs: 200, logLines: 1000, burstLines: 10_000 },
   paint: { latencies: LATENCIES, rounds: 3 },
+  bundle: { installs: [{ files: 100, rounds: 1 }], updates: [{ files: 400, rounds: 2 }] },
 };
 
-const BENCHMARKS = ['warm', 'install', 'loops', 'paint', 'payload'] as const;
+const BENCHMARKS = ['warm', 'install', 'loops', 'paint', 'payload', 'bundle'] as const;
 type BenchmarkName = (typeof BENCHMARKS)[number];
 
 function chosen(only: string | undefined): BenchmarkName[] {
@@ -105,6 +118,7 @@ async function main(): Promise<void> {
       if (name === 'loops') figures.push(...(await benchPageLoops(stack, plan.loops, progress)));
       if (name === 'paint') figures.push(...(await benchFirstPaint(stack, plan.paint, progress)));
       if (name === 'payload') figures.push(...(await payloadFigures(stack)));
+      if (name === 'bundle') figures.push(...(await runBundleSigning(plan.bundle, progress)));
     }
   } finally {
     await stack.close();

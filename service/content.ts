@@ -5,6 +5,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { clientText } from './clientText';
 import { defaultStateFile, RevisionStore } from './revisions';
+import { contentHash, type DevelopmentKey, SIGNATURE_NAME, signatureText } from './signing';
 
 export const MANIFEST_NAME = 'manifest.json';
 const IMAGE_FOLDER = 'img';
@@ -134,7 +135,17 @@ export interface ContentFolderOptions {
   stateFile?: string | false;
   /** Called with each warning about the folder; console.warn by default. */
   warn?: (line: string) => void;
+  /** Signs the folder on the fly: the map lists a signature file of the served files, made with this key. */
+  signingKey?: DevelopmentKey;
 }
+
+/** The signature file as served: its map entry (in `views`) and its bytes. */
+interface ServedSignature {
+  entry: MapEntry;
+  body: Buffer;
+}
+
+const SIGNATURE_ID = fileIdOf('', SIGNATURE_NAME);
 
 /** Serves one content folder, read afresh on every request so that edits show in the next answer. */
 export class ContentFolder {
@@ -146,6 +157,7 @@ export class ContentFolder {
   private readonly warn: (line: string) => void;
   /** Per file: the hash of the content last warned about, so each content is warned about once. */
   private readonly warned = new Map<string, string>();
+  private readonly signingKey: DevelopmentKey | undefined;
 
   constructor(root: string, options: ContentFolderOptions = {}) {
     this.root = resolve(root);
@@ -153,6 +165,7 @@ export class ContentFolder {
     this.stateFile =
       options.stateFile === false ? undefined : resolve(options.stateFile ?? defaultStateFile(this.root));
     this.revisions = new RevisionStore(this.stateFile, this.warn);
+    this.signingKey = options.signingKey;
   }
 
   /** The files the map lists, in their order. */
@@ -226,14 +239,48 @@ export class ContentFolder {
       views: [],
       css: [],
     };
-    for (const file of await this.list()) map[file.kind]!.push(await this.entryOf(file));
+    const entries: MapEntry[] = [];
+    for (const file of await this.list()) {
+      const entry = await this.entryOf(file);
+      map[file.kind]!.push(entry);
+      entries.push(entry);
+    }
+    const signature = await this.signature(manifest.startfunction, entries);
+    if (signature) map.views!.push(signature.entry);
     // Kept before the map goes out, so that no value handed out can be lost to a restart.
     await this.revisions.save();
     return map;
   }
 
+  /**
+   * The signature file the map lists: made on the fly with the signing key, else the folder's own
+   * bundle.sig (as `npm run content -- sign` writes it), else none.
+   */
+  private async signature(startfunction: string, entries: MapEntry[]): Promise<ServedSignature | undefined> {
+    const place = `/${SIGNATURE_NAME}`;
+    if (this.signingKey) {
+      // The release rises with every change of what is signed and never falls, as a lastupdated does.
+      const release = await this.revisions.lastUpdated(place, contentHash(startfunction, entries), Date.now());
+      const body = Buffer.from(signatureText(this.signingKey, release, startfunction, entries), 'utf8');
+      const sha256 = createHash('sha256').update(body).digest('hex');
+      return { entry: { id: SIGNATURE_ID, folder: '', filename: SIGNATURE_NAME, lastupdated: release, sha256 }, body };
+    }
+    const path = join(this.root, SIGNATURE_NAME);
+    if (!(await stat(path).catch(() => undefined))?.isFile()) return undefined;
+    const file: ListedFile = { id: SIGNATURE_ID, folder: '', filename: SIGNATURE_NAME, kind: 'views', path };
+    return { entry: await this.entryOf(file), body: await readFile(path) };
+  }
+
+  /** The signature file as the map of this moment lists it. */
+  private async currentSignature(): Promise<ServedSignature | undefined> {
+    const manifest = await this.manifest();
+    const entries = await Promise.all((await this.list()).map((file) => this.entryOf(file)));
+    return this.signature(manifest.startfunction, entries);
+  }
+
   /** The raw bytes of a listed file, or undefined when no listed file has that id. */
   async fileContent(id: string): Promise<Buffer | undefined> {
+    if (id === SIGNATURE_ID) return (await this.currentSignature())?.body;
     const file = (await this.list()).find((listed) => listed.id === id);
     return file ? readFile(file.path) : undefined;
   }
@@ -243,6 +290,13 @@ export class ContentFolder {
     const byId = new Map((await this.list()).map((file) => [file.id, file]));
     let total = 0;
     for (const id of ids) {
+      if (id === SIGNATURE_ID) {
+        const signature = await this.currentSignature();
+        if (signature) {
+          total += signature.body.length;
+          continue;
+        }
+      }
       const file = byId.get(id);
       if (!file) throw new UnknownFileError(id);
       total += (await stat(file.path)).size;

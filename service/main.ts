@@ -8,11 +8,13 @@ import { checkContentBundle } from './bundleCheck';
 import { readCompanyFile } from './config';
 import { checkAllowedOrigin, checkListenHost } from './listenPolicy';
 import { startService } from './server';
+import { readDevelopmentKey } from './signing';
 import { deriveKey } from './tokens';
 
 const REPOSITORY = fileURLToPath(new URL('../', import.meta.url));
 const USAGE = `Usage: npm run service -- [--port N] [--host 127.0.0.1] [--config FILE] [--content DIR] [--users FILE] [--tls] [--latency MS]
                            [--state FILE] [--ticks-max-age MS] [--allow-origin ORIGIN]... [--allow-remote]
+                           [--signing-key FILE]
        npm run service -- user-key [--config FILE]   (reads a password on standard input, prints its user key)`;
 
 function wholeNumber(text: string | undefined, name: string, fallback: number): number {
@@ -52,6 +54,7 @@ async function main(): Promise<void> {
       'ticks-max-age': { type: 'string' },
       'allow-origin': { type: 'string', multiple: true },
       'allow-remote': { type: 'boolean' },
+      'signing-key': { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -75,6 +78,7 @@ async function main(): Promise<void> {
   const content = resolve(values.content ?? resolve(REPOSITORY, 'content/sample'));
   for (const warning of (await checkContentBundle(content)).warnings) console.warn(`warning: ${warning}`);
   if (remoteWarning) console.warn(remoteWarning);
+  const signingKey = values['signing-key'] ? await readDevelopmentKey(resolve(values['signing-key'])) : undefined;
   const service = await startService({
     ...options,
     host,
@@ -83,9 +87,11 @@ async function main(): Promise<void> {
     users: resolve(values.users ?? resolve(REPOSITORY, 'service/users.json')),
     tls: values.tls === true,
     ...(values.state === undefined ? {} : { stateFile: resolve(values.state) }),
+    signingKey,
     log: (line) => console.log(`${new Date().toISOString()} ${line}`),
   });
   console.log(`API URL: ${service.apiUrl}`);
+  if (signingKey) console.log(`Signing the content on the fly with the key ${signingKey.publicKey}`);
   if (service.spkiHash) console.log(`Certificate SPKI SHA-256: ${service.spkiHash}`);
   const stop = () => {
     service.close().then(() => process.exit(0));

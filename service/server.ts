@@ -12,6 +12,7 @@ import { ContentError, ContentFolder, UnknownFileError } from './content';
 import { corsHeaders, isAllowedOrigin, LOOPBACK_ORIGINS, PREFLIGHT_HEADERS } from './cors';
 import { type FaultSettings, FaultSwitches, type ReplyFault } from './faults';
 import { maskQuery, parseQuery, QueryError } from './query';
+import type { DevelopmentKey } from './signing';
 import { makeLoopbackCertificate } from './tls';
 import { ticksAt } from './tokens';
 import { readUsersFile, type ServiceUser, UsersFileError } from './users';
@@ -46,6 +47,8 @@ export interface ServiceOptions {
   stateFile?: string | false;
   /** The largest request body read; a longer one is cut off there and answered with 413. 5 MiB by default. */
   maxBodyBytes?: number;
+  /** Signs the content folder on the fly with this development key (see signing.ts). */
+  signingKey?: DevelopmentKey;
 }
 
 export interface ServiceCounters {
@@ -147,7 +150,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const content =
     options.content === undefined
       ? undefined
-      : new ContentFolder(options.content, { stateFile: options.stateFile, warn: options.warn });
+      : new ContentFolder(options.content, {
+          stateFile: options.stateFile,
+          warn: options.warn,
+          signingKey: options.signingKey,
+        });
   if (content && !(await stat(content.root).catch(() => undefined))?.isDirectory()) {
     throw new ContentError(`The content folder ${content.root} does not exist`);
   }

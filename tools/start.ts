@@ -1,12 +1,15 @@
 // `npm start`: builds a company (the demo by default) for the browser, starts the reference service with a
 // content bundle (the sample by default) on 127.0.0.1, serves the built app and prints the one URL to open.
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { checkContentBundle } from '../service/bundleCheck';
 import { type RunningService, startService } from '../service/server';
+import { type DevelopmentKey, readDevelopmentKey } from '../service/signing';
 import { ConfigError, checkConfig, loadConfig } from './build/config';
 import { buildApp } from './build/index';
+import { PRIVATE_KEY_FILE, writeKeyPair } from './content/keys';
 import { type PageReloader, watchForReload } from './start/pageReloader';
 import { type StaticServer, serveStatic } from './staticServer';
 
@@ -27,6 +30,10 @@ app, all on 127.0.0.1, and prints the URL to open. Ctrl-C stops both.
   --service-port N    The reference service's port (default 8450; the next free one when it is taken).
   --watch             Reload the open pages of the app whenever a file of the content folder changes;
                       each then asks, as on a phone, before downloading what changed.
+  --sign              Run signed end to end: the service signs the content on the fly with a
+                      development key, and the app is built with its public key, so it installs only
+                      what that key signed. The key is made once in the system's temporary folder.
+  --signing-key FILE  With --sign: the development key to sign with (npm run content -- keygen).
   --help              Print this text.`;
 
 function isPortInUse(error: unknown): boolean {
@@ -53,6 +60,20 @@ function wholeNumber(text: string | undefined, name: string, fallback: number): 
   return Number(text);
 }
 
+/** The development key of a signed run: the one given, else one made once in the system's temporary folder. */
+async function developmentKey(given: string | undefined): Promise<DevelopmentKey> {
+  if (given) return readDevelopmentKey(resolve(given));
+  const folder = join(tmpdir(), 'trovix-development-signing');
+  const file = join(folder, PRIVATE_KEY_FILE);
+  if (!existsSync(file)) {
+    // Another npm start may make it at the same moment: its key is as good.
+    await writeKeyPair(folder).catch((error: unknown) => {
+      if (!existsSync(file)) throw error;
+    });
+  }
+  return readDevelopmentKey(file);
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -61,6 +82,8 @@ async function main(): Promise<void> {
       'service-port': { type: 'string' },
       company: { type: 'string' },
       watch: { type: 'boolean' },
+      sign: { type: 'boolean' },
+      'signing-key': { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -75,6 +98,8 @@ async function main(): Promise<void> {
   // Both are refused before anything starts, each naming what is wrong.
   const { config: fromFile } = loadConfig(companyFile, { platform: 'browser' });
   for (const warning of (await checkContentBundle(content)).warnings) console.warn(`warning: ${warning}`);
+  if (values['signing-key'] && !values.sign) throw new Error('--signing-key goes with --sign');
+  const signingKey = values.sign ? await developmentKey(values['signing-key']) : undefined;
 
   const service: RunningService = await onFreePort(
     'reference service',
@@ -87,12 +112,18 @@ async function main(): Promise<void> {
         content,
         users: existsSync(companyUsers) ? companyUsers : resolve('service/users.json'),
         log: (line) => console.log(`service: ${line}`),
+        signingKey,
       }),
   );
 
   // The app points at the service wherever it ended up running.
   const { config, warnings } = checkConfig(
-    { ...fromFile, API_URL: service.apiUrl, WEB_URL: `${service.origin}/` },
+    {
+      ...fromFile,
+      API_URL: service.apiUrl,
+      WEB_URL: `${service.origin}/`,
+      ...(signingKey ? { BUNDLE_PUBLIC_KEYS: [signingKey.publicKey] } : {}),
+    },
     companyFile,
   );
   for (const warning of warnings) console.warn(`warning: ${warning}`);
@@ -111,6 +142,7 @@ async function main(): Promise<void> {
   console.log('');
   console.log(`Reference service: ${service.apiUrl} (content from ${content})`);
   if (reloader) console.log(`Watching ${content}: open pages reload when a file changes.`);
+  if (signingKey) console.log(`Signed: the service signs the content with the key ${signingKey.publicKey}.`);
   console.log(`Open ${site.url} in a browser.`);
   console.log('Press Ctrl-C to stop.');
 

@@ -2,6 +2,7 @@
 // page, a template cache, a recorded event bus and captured log lines; plus map and bundle builders.
 import { JSDOM } from 'jsdom';
 import { installPlatform } from '../../app/platform/current';
+import { createBundleSigning } from '../../app/services/fileManager/bundleSignature';
 import { createFileManager } from '../../app/services/fileManager/index';
 import type { AppInfo, DocumentMap, FileManager, MapFile } from '../../app/types';
 import { type ApiManagerDouble, createApiManagerDouble } from './apiManagerDouble';
@@ -41,7 +42,15 @@ export interface FileManagerHarness {
   restore(): void;
 }
 
-export function createFileManagerHarness(platform: MemoryPlatform = createMemoryPlatform()): FileManagerHarness {
+export interface HarnessOptions {
+  /** The build's bundle-signing public keys (hex); without them the service is built as without keys. */
+  bundleKeys?: readonly string[];
+}
+
+export function createFileManagerHarness(
+  platform: MemoryPlatform = createMemoryPlatform(),
+  { bundleKeys }: HarnessOptions = {},
+): FileManagerHarness {
   installPlatform(platform);
   const api = createApiManagerDouble();
   const document = new JSDOM('<!DOCTYPE html><html><head></head><body></body></html>').window.document;
@@ -54,6 +63,7 @@ export function createFileManagerHarness(platform: MemoryPlatform = createMemory
     apiManager: api,
     appInfo: TEST_APP_INFO,
     document,
+    ...(bundleKeys ? { signingFor: (installed) => createBundleSigning(bundleKeys, installed) } : {}),
   });
   return {
     fm,

@@ -1,5 +1,6 @@
 // Reads and checks one company's build configuration; never prints a secret value.
 import { readFileSync } from 'node:fs';
+import { publicKeyFault } from '../../app/services/fileManager/signatureFile';
 import { PLACEHOLDER, unfilledFields } from './fields';
 
 export type BuildPlatform = 'browser' | 'cordova';
@@ -18,6 +19,8 @@ export interface CompanyConfig {
   platform: BuildPlatform;
   /** Reverse-DNS app id; required for the cordova platform only. */
   APP_ID?: string;
+  /** Ed25519 public keys (hex) of the company's bundle signing; with them the app installs only signed bundles. */
+  BUNDLE_PUBLIC_KEYS?: string[];
 }
 
 /** Secret fields: their values never appear in a message. */
@@ -72,6 +75,23 @@ function checkServiceUrl(value: string, { field, problems, warnings }: UrlRule):
     problems.push(`${field} must be an HTTPS URL (plain HTTP is accepted for loopback hosts only)`);
   }
   if (url.search || url.hash) problems.push(`${field} must not carry a query or a fragment`);
+}
+
+/** The optional list of bundle-signing keys: one key at least, each once; problems name a key by its place. */
+function checkBundleKeys(value: unknown, problems: string[]): string[] | undefined {
+  if (!Array.isArray(value) || value.length === 0) {
+    problems.push(
+      'BUNDLE_PUBLIC_KEYS must be a list of one public key or more (leave it out to build without signing)',
+    );
+    return undefined;
+  }
+  const before = problems.length;
+  value.forEach((key, index) => {
+    const fault = publicKeyFault(key);
+    if (fault) problems.push(`BUNDLE_PUBLIC_KEYS[${index}] is not a key: ${fault}`);
+    else if (value.indexOf(key) !== index) problems.push(`BUNDLE_PUBLIC_KEYS[${index}] repeats an earlier key`);
+  });
+  return problems.length === before ? (value as string[]) : undefined;
 }
 
 export interface CheckedConfig {
@@ -133,6 +153,10 @@ export function checkConfig(
     problems.push('platform must be "browser" or "cordova"');
   }
   if (typeof raw.APP_ID === 'string') config.APP_ID = raw.APP_ID;
+  if (raw.BUNDLE_PUBLIC_KEYS !== undefined) {
+    const keys = checkBundleKeys(raw.BUNDLE_PUBLIC_KEYS, problems);
+    if (keys) config.BUNDLE_PUBLIC_KEYS = keys;
+  }
   problems.push(...extraChecks(raw).filter((problem) => !unfilled.has(problem.split(' ')[0])));
   if (problems.length) throw new ConfigError(problems, source);
   return { config, warnings };

@@ -4,6 +4,7 @@
 import { oneOutcome } from '../../callerCallbacks';
 import type { ApiManager, FileManager, MapFile } from '../../types';
 import { UpdatedSuccessfully } from '../../types';
+import { createBundleSigning } from './bundleSignature';
 import { callerCallback, settle } from './callbacks';
 import { type FileManagerDependencies, log, type TemplateCacheLike } from './context';
 import { createDownloadRun } from './downloads';
@@ -17,16 +18,22 @@ import { createContentUpdate } from './update';
 
 export type { FileManagerDependencies } from './context';
 
+// A build without keys folds this away, and with it everything of the signature check.
+const buildSigning: FileManagerDependencies['signingFor'] = __TROVIX_BUNDLE_PUBLIC_KEYS__
+  ? (installed) => createBundleSigning(__TROVIX_BUNDLE_PUBLIC_KEYS__ as readonly string[], installed)
+  : undefined;
+
 /** Makes the service; it owns the content folders, the stored map and the start's progress for the run. */
 export function createFileManager(deps: FileManagerDependencies): FileManager {
   const installed = createInstalledMapText();
+  const signing = (deps.signingFor ?? buildSigning)?.(installed);
   const maps = createMapOperations(deps, installed);
   const store = createFileStore(deps);
   const downloads = createDownloadRun(deps, store);
-  const updater = createContentUpdate(deps, maps, store, downloads, installed);
+  const updater = createContentUpdate(deps, maps, store, downloads, installed, signing);
   const finishing = createInstallFinishing(installed, updater, store);
-  const loading = createContentLoading(deps, store);
-  const startup = createStartup(deps, maps, finishing, updater, loading);
+  const loading = createContentLoading(deps, store, signing);
+  const startup = createStartup(deps, maps, finishing, updater, loading, signing);
 
   return {
     ...maps,

@@ -6,6 +6,7 @@ import { platform } from '../../platform/current';
 import { fileKind } from '../../platform/fileKinds';
 import { isPlatformError } from '../../platform/types';
 import type { DocumentMap, MapFile } from '../../types';
+import type { BundleSigning } from './bundleSignature';
 import { callerCallback } from './callbacks';
 import { type FileManagerDependencies, FOLDER_STORE, log } from './context';
 import { allListed, isWithdrawn } from './map';
@@ -47,6 +48,7 @@ export interface ContentLoading {
 export function createContentLoading(
   { document, templateCache }: Pick<FileManagerDependencies, 'document' | 'templateCache'>,
   store: Pick<FileStore, 'filePath' | 'read'>,
+  signing?: Pick<BundleSigning, 'isSignature'>,
 ): ContentLoading {
   const attach = async (file: MapFile, url: string): Promise<MapFile | null | undefined> => {
     if (!url) {
@@ -138,6 +140,11 @@ export function createContentLoading(
       };
 
       const loadOne = async (file: MapFile, url: string) => {
+        if (signing?.isSignature(file)) {
+          log('Left out ' + file.filename + ': the signature of the bundle');
+          countProcessed();
+          return finishIfDone();
+        }
         // A file the map withdraws (revision 0 or less) has had its installed copy deleted by the update.
         if (isWithdrawn(file) && !(await isPresent(url))) {
           log(

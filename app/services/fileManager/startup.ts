@@ -3,6 +3,7 @@
 
 import { logText, oneOutcome } from '../../callerCallbacks';
 import { ContinueUsingCurrentVersion, type DocumentMap, FailedAndCantContinue, UpdatedSuccessfully } from '../../types';
+import type { BundleSigning } from './bundleSignature';
 import { callerCallback } from './callbacks';
 import { type FileManagerDependencies, log } from './context';
 import type { InstallFinishing } from './finishInstall';
@@ -31,6 +32,7 @@ export function createStartup(
   finishing: InstallFinishing,
   updater: Pick<ContentUpdate, 'update'>,
   loading: Pick<ContentLoading, 'load'>,
+  signing?: Pick<BundleSigning, 'checkInstalled'>,
 ): Startup {
   // Shared by every call for the whole run: a later call starts from where the last one left off.
   let percComplete = 0;
@@ -114,7 +116,8 @@ export function createStartup(
         });
 
       // Without the network, and before anything reads the installed map.
-      finishing.finish().then(checkAndLoad, (error: unknown) =>
+      const finished = finishing.finish();
+      (signing ? finished.then(() => signing.checkInstalled()) : finished).then(checkAndLoad, (error: unknown) =>
         step(() => {
           throw error;
         }),

@@ -12,6 +12,7 @@ import {
   type MapFile,
   UpdatedSuccessfully,
 } from '../../types';
+import type { BundleSigning } from './bundleSignature';
 import { fromCallbacks } from './callbacks';
 import {
   type FileManagerDependencies,
@@ -108,6 +109,7 @@ export function createContentUpdate(
   store: Pick<FileStore, 'remove' | 'clearTemporary'>,
   downloads: DownloadRun,
   installed: Pick<InstalledMapText, 'release'>,
+  signing?: BundleSigning,
 ): ContentUpdate {
   const moveToLive = async (files: MapFile[]): Promise<void> => {
     log('Moving ' + files.length + ' Temporary Files over the Live Folder');
@@ -192,6 +194,7 @@ export function createContentUpdate(
       log(fault);
       return ContinueUsingCurrentVersion;
     }
+    if (signing?.wasRefused(JSON.stringify(newMap))) return ContinueUsingCurrentVersion;
 
     // The downloads replace what waits in the temporary folder: an earlier install still waiting there
     // can no longer be finished, and the stored map may not describe the live folder it left.
@@ -233,11 +236,16 @@ export function createContentUpdate(
     const { newMap, comparison, files } = downloaded;
     if (!files.length) return UpdatedSuccessfully;
 
-    // Every file is downloaded. A check of the bundle's signatures belongs here: nothing is recorded or
-    // moved before it has passed.
+    const mapText = JSON.stringify(newMap);
+    // Every file is downloaded; with the build's keys nothing is recorded or moved before the bundle is
+    // seen whole and as signed.
+    if (signing && !(await signing.checkUpdate(newMap, mapText, files))) {
+      clearTemporaryQuietly('Failed to clear Temporary Folder (2)');
+      return ContinueUsingCurrentVersion;
+    }
 
     const record: InstallRecord = {
-      map: JSON.stringify(newMap),
+      map: mapText,
       downloaded: files,
       deletions: dueForDeletion(comparison),
     };
@@ -286,6 +294,7 @@ export function createContentUpdate(
       log('Failed to store the new map: ' + logText(error));
       return FailedAndCantContinue;
     }
+    signing?.installed(record.map);
     installed.release();
     let deleted = true;
     try {
