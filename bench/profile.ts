@@ -1,15 +1,20 @@
-// Where a page's time goes: runs one warm start, first install or first paint of the app or of its floor
-// page under Chromium's tracing with the V8 sampling profiler, and prints, for the measured stretch only
-// (between the page's bench marks), the main thread's busiest task kinds, scripts and functions.
-//   npx tsx bench/profile.ts [--files 100] [--bytes 1024] [--latency 0] [--page app|floor] [--install | --paint]
-//                            [--unminified] [--timeline MS] [--top 25]
-// --paint profiles navigation to the first ring paint (the floor: the page with the vendor scripts only);
-// --unminified builds the app unminified, for readable names; --timeline MS adds how busy the main thread
-// was in each stretch of MS milliseconds.
+// Where a page's time goes: runs one warm start, first install or first paint of the app or of a floor
+// page under Chromium's tracing with the V8 sampling profiler (the attached mode), and prints, for the
+// measured stretch only (between the page's bench marks), the main thread's busiest task kinds, scripts
+// and functions.
+//   npx tsx bench/profile.ts [--files 100] [--bytes 1024] [--latency 0] [--page app|floor|framework]
+//                            [--install | --paint] [--cpu 4] [--unminified] [--timeline MS] [--top 25]
+// --page floor is the bare floor (for --paint the page with the vendor scripts only), framework the
+// framework floor (warm start and first paint); --paint profiles navigation to the first ring paint;
+// --cpu slows the page's CPU by that factor; --unminified builds the app unminified, for readable names;
+// --timeline MS adds how busy the main thread was in each stretch of MS milliseconds.
 import { parseArgs } from 'node:util';
 import type { BrowserContext, Page } from 'playwright-core';
+import type { BenchPage } from './lib/benchBuild';
 import { openPage, waitForMark } from './lib/pages';
+import { slowPage } from './lib/slowCpu';
 import { type BenchStack, startBenchStack } from './lib/stack';
+import type { TimeMark } from './page/marks';
 
 interface TraceEvent {
   name: string;
@@ -45,6 +50,7 @@ const { values } = parseArgs({
     page: { type: 'string', default: 'app' },
     install: { type: 'boolean', default: false },
     paint: { type: 'boolean', default: false },
+    cpu: { type: 'string' },
     unminified: { type: 'boolean', default: false },
     timeline: { type: 'string' },
     top: { type: 'string', default: '25' },
@@ -162,12 +168,7 @@ function analyse(trace: Buffer, startMark: string, endMark: string, top: number,
   printTop('CPU samples by function (own time)', byFunction, top);
 }
 
-async function traced(
-  stack: BenchStack,
-  page: Page,
-  url: string,
-  mark: 'startCall' | 'floorElapsed' | 'queueDone' | 'ringPaint',
-) {
+async function traced(stack: BenchStack, page: Page, url: string, mark: TimeMark) {
   await stack.browser.startTracing(page, { categories: CATEGORIES, screenshots: false });
   await page.goto(url);
   const marks = await waitForMark(page, mark, 300_000);
@@ -176,36 +177,46 @@ async function traced(
 }
 
 async function installThroughApp(stack: BenchStack, context: BrowserContext): Promise<void> {
-  const installer = await openPage(context, stack.appUrl);
+  const installer = await openPage(context, stack.pageUrl('app'));
   await waitForMark(installer, 'startCall', 300_000);
   await installer.close();
 }
 
+interface Profiled {
+  page: BenchPage;
+  mark: TimeMark;
+  stretch: [string, string];
+}
+
+const FLOOR_STRETCH: [string, string] = ['bench:floor-start', 'bench:floor-end'];
+
+function profiled(): Profiled {
+  const which = values.page;
+  if (!['app', 'floor', 'framework'].includes(which)) throw new Error(`--page takes app, floor or framework`);
+  if (values.paint) {
+    const page = which === 'app' ? 'app' : which === 'floor' ? 'ring' : 'framework';
+    return { page, mark: 'ringPaint', stretch: ['navigationStart', 'bench:ring-paint'] };
+  }
+  if (values.install) {
+    if (which === 'framework') throw new Error('The framework floor has no first install');
+    return which === 'app'
+      ? { page: 'app', mark: 'queueDone', stretch: ['bench:consent', 'bench:queue-done'] }
+      : { page: 'install', mark: 'floorElapsed', stretch: FLOOR_STRETCH };
+  }
+  if (which === 'app') return { page: 'app', mark: 'startCall', stretch: ['bench:device-ready', 'bench:start-call'] };
+  return { page: which === 'floor' ? 'warm' : 'framework', mark: 'floorElapsed', stretch: FLOOR_STRETCH };
+}
+
 const stack = await startBenchStack({ minify: !values.unminified });
 try {
+  const { page: profiledPage, mark, stretch } = profiled();
   await stack.serveBundle({ files: Number(values.files), bytes: Number(values.bytes) });
   const context = await stack.newContext();
-  const floor = values.page === 'floor';
   if (!values.install) await installThroughApp(stack, context);
   stack.setLatency(Number(values.latency));
-  const page = await openPage(context, stack.floorUrl('blank'));
-  let url = stack.appUrl;
-  let mark: 'startCall' | 'floorElapsed' | 'queueDone' | 'ringPaint' = 'startCall';
-  let stretch = ['bench:device-ready', 'bench:start-call'];
-  if (values.paint) {
-    url = floor ? stack.floorUrl('ring') : stack.appUrl;
-    mark = 'ringPaint';
-    stretch = ['navigationStart', 'bench:ring-paint'];
-  } else if (values.install) {
-    url = floor ? stack.floorUrl('install') : stack.appUrl;
-    mark = floor ? 'floorElapsed' : 'queueDone';
-    stretch = floor ? ['bench:floor-start', 'bench:floor-end'] : ['bench:consent', 'bench:queue-done'];
-  } else if (floor) {
-    url = stack.floorUrl('warm');
-    mark = 'floorElapsed';
-    stretch = ['bench:floor-start', 'bench:floor-end'];
-  }
-  const { marks, trace } = await traced(stack, page, url, mark);
+  const page = await openPage(context, stack.pageUrl('blank'));
+  if (values.cpu) await slowPage(context, page, Number(values.cpu));
+  const { marks, trace } = await traced(stack, page, stack.pageUrl(profiledPage), mark);
   console.log(JSON.stringify(marks));
   analyse(trace, stretch[0], stretch[1], Number(values.top), values.timeline ? Number(values.timeline) : undefined);
   await context.close();

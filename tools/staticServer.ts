@@ -1,7 +1,7 @@
 // Serves a built app folder over HTTP on loopback, as any static server (or a phone's web view) would.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
@@ -26,10 +26,10 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** Starts serving `folder`; port 0 picks a free port. Rejects with EADDRINUSE when the port is taken. */
-export function serveStatic(folder: string, port = 0, host = '127.0.0.1'): Promise<StaticServer> {
+/** Answers GET and HEAD requests with the files under `folder` (index.html for a directory). */
+export function staticFiles(folder: string): RequestListener {
   const root = resolve(folder);
-  const server = createServer(async (request, response) => {
+  return async (request, response) => {
     try {
       const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
       let file = normalize(join(root, path));
@@ -56,7 +56,12 @@ export function serveStatic(folder: string, port = 0, host = '127.0.0.1'): Promi
     } catch {
       response.writeHead(400, { 'Content-Type': 'text/plain' }).end('Bad request');
     }
-  });
+  };
+}
+
+/** Starts `listener` on loopback; port 0 picks a free port. Rejects with EADDRINUSE when the port is taken. */
+export function listen(listener: RequestListener, port = 0, host = '127.0.0.1'): Promise<StaticServer> {
+  const server = createServer(listener);
   return new Promise((resolvePromise, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
@@ -70,4 +75,9 @@ export function serveStatic(folder: string, port = 0, host = '127.0.0.1'): Promi
       });
     });
   });
+}
+
+/** Starts serving `folder`; port 0 picks a free port. Rejects with EADDRINUSE when the port is taken. */
+export function serveStatic(folder: string, port = 0, host = '127.0.0.1'): Promise<StaticServer> {
+  return listen(staticFiles(folder), port, host);
 }

@@ -32,8 +32,7 @@ async function install(): Promise<void> {
     await writable.close();
     await pause(CALL_GAP_MS);
   }
-  __benchMarks.floorElapsed = performance.now() - started;
-  performance.mark('bench:floor-end');
+  globalThis.__benchNote('floorElapsed', performance.now() - started);
 }
 
 install().catch(reportFailure);
