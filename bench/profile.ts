@@ -3,11 +3,13 @@
 // measured stretch only (between the page's bench marks), the main thread's busiest task kinds, scripts
 // and functions.
 //   npx tsx bench/profile.ts [--files 100] [--bytes 1024] [--latency 0] [--page app|floor|framework]
-//                            [--install | --paint] [--cpu 4] [--unminified] [--timeline MS] [--top 25]
+//                            [--install | --paint] [--cpu 4] [--unminified] [--timeline MS] [--requests N]
+//                            [--top 25]
 // --page floor is the bare floor (for --paint the page with the vendor scripts only), framework the
 // framework floor (warm start and first paint); --paint profiles navigation to the first ring paint;
 // --cpu slows the page's CPU by that factor; --unminified builds the app unminified, for readable names;
-// --timeline MS adds how busy the main thread was in each stretch of MS milliseconds.
+// --timeline MS adds how busy the main thread was in each stretch of MS milliseconds; --requests N when
+// the first N requests of the page went out and ended.
 import { parseArgs } from 'node:util';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { BenchPage } from './lib/benchBuild';
@@ -53,6 +55,7 @@ const { values } = parseArgs({
     cpu: { type: 'string' },
     unminified: { type: 'boolean', default: false },
     timeline: { type: 'string' },
+    requests: { type: 'string' },
     top: { type: 'string', default: '25' },
   },
 });
@@ -129,7 +132,32 @@ function printTimeline(
   }
 }
 
-function analyse(trace: Buffer, startMark: string, endMark: string, top: number, bucketMs?: number): void {
+/** When each request of the page went out and ended, from the start mark; the first `count` of them. */
+function printRequests(events: TraceEvent[], pid: number, from: number, to: number, count: number): void {
+  const sent = events.filter((event) => event.name === 'ResourceSendRequest' && event.pid === pid && event.ts >= from);
+  const finished = new Map<string, number>();
+  for (const event of events) {
+    if (event.name === 'ResourceFinish' && event.pid === pid) finished.set(event.args?.data?.requestId, event.ts);
+  }
+  const ms = (ts: number | undefined) => (ts === undefined ? '    –' : ((ts - from) / 1000).toFixed(1).padStart(7));
+  const inStretch = sent.filter((event) => event.ts <= to);
+  console.log(`\nRequests from the start mark (${inStretch.length} sent in the stretch): sent, ended, address`);
+  for (const event of inStretch.slice(0, count)) {
+    const url = shortUrl(event.args?.data?.url).replace(/(api_token|token)=[^&]*/g, '$1=…');
+    console.log(`${ms(event.ts)} ${ms(finished.get(event.args?.data?.requestId))}  ${url}`);
+  }
+  const ends = inStretch.map((event) => finished.get(event.args?.data?.requestId)).filter((ts) => ts !== undefined);
+  if (ends.length) console.log(`last request ended at ${ms(Math.max(...(ends as number[])))} ms`);
+}
+
+function analyse(
+  trace: Buffer,
+  startMark: string,
+  endMark: string,
+  top: number,
+  bucketMs?: number,
+  requests?: number,
+): void {
   const events = (JSON.parse(trace.toString('utf8')).traceEvents ?? []) as TraceEvent[];
   const end = events.find((event) => event.name === endMark);
   // The last start mark of the same page before the end mark (a trace can hold an earlier navigation).
@@ -164,6 +192,7 @@ function analyse(trace: Buffer, startMark: string, endMark: string, top: number,
     add(byFunction, `${frame.functionName || '(anonymous)'}  ${where}`, ms);
   }
   if (bucketMs) printTimeline(samples, start.ts, end.ts, bucketMs, events.filter(inside));
+  if (requests) printRequests(events, pid, start.ts, end.ts, requests);
   printTop('CPU samples by script', byScript, top);
   printTop('CPU samples by function (own time)', byFunction, top);
 }
@@ -218,7 +247,14 @@ try {
   if (values.cpu) await slowPage(context, page, Number(values.cpu));
   const { marks, trace } = await traced(stack, page, stack.pageUrl(profiledPage), mark);
   console.log(JSON.stringify(marks));
-  analyse(trace, stretch[0], stretch[1], Number(values.top), values.timeline ? Number(values.timeline) : undefined);
+  analyse(
+    trace,
+    stretch[0],
+    stretch[1],
+    Number(values.top),
+    values.timeline ? Number(values.timeline) : undefined,
+    values.requests ? Number(values.requests) : undefined,
+  );
   await context.close();
 } finally {
   await stack.close();

@@ -5,6 +5,7 @@ import type { Driver } from '../lib/drivers';
 import { type GoalUse, goalFields } from '../lib/goals';
 import type { BenchStack } from '../lib/stack';
 import { type Figure, sideBySide } from '../lib/stats';
+import type { BenchMarks } from '../page/marks';
 import { alternate, type Progress } from './common';
 
 const WARM_UP_UP_TO_FILES = 100;
@@ -23,39 +24,42 @@ export interface InstallSamples {
   appHeaps: number[];
 }
 
-/**
- * Interleaved first installs of the app and of the bare loop, each in a fresh profile. With
- * `weighScripts` the app's visits go on to the start call and weigh the heap once that many bundle
- * scripts have run.
- */
+export interface InstallRoundOptions {
+  /** An unrecorded pair first. */
+  warmUp?: boolean;
+  /** Go on to the app's start call and weigh the heap once this many bundle scripts have run. */
+  weighScripts?: number;
+  /** Sees every recorded visit's marks. */
+  observe?: (page: 'app' | 'install', marks: BenchMarks) => void;
+}
+
+/** Interleaved first installs of the app and of the bare loop, each in a fresh profile. */
 export async function installRounds(
   driver: Driver,
   rounds: number,
-  warmUp: boolean,
-  weighScripts?: number,
+  { warmUp = false, weighScripts, observe }: InstallRoundOptions = {},
 ): Promise<InstallSamples> {
   const appHeaps: number[] = [];
+  let recorded = !warmUp;
   const fresh = async (page: 'app' | 'install'): Promise<number> => {
     const profile = await driver.newProfile();
     try {
-      if (page === 'install') {
-        const visit = await profile.visit({
-          page,
-          until: 'floorElapsed',
-          inPlace: true,
-          timeoutMs: INSTALL_TIMEOUT_MS,
-        });
-        return visit.marks.floorElapsed as number;
-      }
+      const app = page === 'app';
       const visit = await profile.visit({
         page,
-        until: weighScripts === undefined ? 'queueDone' : 'startCall',
+        until: app ? (weighScripts === undefined ? 'queueDone' : 'startCall') : 'floorElapsed',
         inPlace: true,
         timeoutMs: INSTALL_TIMEOUT_MS,
-        weighAfterScripts: weighScripts,
+        weighAfterScripts: app ? weighScripts : undefined,
       });
-      if (visit.heapBytes !== undefined) appHeaps.push(visit.heapBytes / MB);
-      return (visit.marks.queueDone as number) - (visit.marks.consentAt as number);
+      const { marks } = visit;
+      if (recorded) {
+        if (visit.heapBytes !== undefined) appHeaps.push(visit.heapBytes / MB);
+        observe?.(page, marks);
+      }
+      // The warm-up pair ends with the floor's visit.
+      if (!app) recorded = true;
+      return app ? (marks.queueDone as number) - (marks.consentAt as number) : (marks.floorElapsed as number);
     } finally {
       await profile.close();
     }
@@ -66,8 +70,7 @@ export async function installRounds(
     () => fresh('install'),
     warmUp,
   );
-  // A warm-up round is weighed too: leave it out.
-  return { ...samples, appHeaps: warmUp ? appHeaps.slice(1) : appHeaps };
+  return { ...samples, appHeaps };
 }
 
 /** The figure of one case, against the bare loop. */
@@ -98,7 +101,7 @@ export async function benchFirstInstall(
         `first install (${driver.label}): ${files} files of ${bytes / 1024} KB, ${latency} ms latency, ${rounds} rounds`,
       );
       // One warm-up pair per bundle, when the service first reads its files; the large ones go without.
-      const samples = await installRounds(driver, rounds, index === 0 && files <= WARM_UP_UP_TO_FILES);
+      const samples = await installRounds(driver, rounds, { warmUp: index === 0 && files <= WARM_UP_UP_TO_FILES });
       figures.push(
         installFigure(
           { case: `${files} files of ${bytes / 1024} KB`, latencyMs: latency, mode: driver.label },

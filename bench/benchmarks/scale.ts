@@ -82,7 +82,7 @@ export async function benchScale(
     stack.setLatency(plan.latencyMs);
     const weighScripts = driver.weighs && files === largest ? bundleCounts(files).scripts : undefined;
     progress(`scale (${driver.label}): first install of ${files} files of ${size}, ${installs} rounds`);
-    const install = await installRounds(driver, installs, false, weighScripts);
+    const install = await installRounds(driver, installs, { weighScripts });
     figures.push(installFigure({ ...fields, case: `${files} files of ${size}` }, install, 'judged'));
 
     progress(`scale (${driver.label}): warm start of ${files} files of ${size}, ${warms} rounds`);

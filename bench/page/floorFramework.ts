@@ -53,7 +53,7 @@ floor.controller('initialiseController', [
 
 function boot(): void {
   started = performance.now();
-  performance.mark('bench:floor-start');
+  globalThis.__benchNote('floorStart', started);
   angular.bootstrap(document.body, ['benchFloor']);
 }
 

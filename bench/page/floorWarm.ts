@@ -10,7 +10,7 @@ const views = new Map<string, string>();
 
 async function warmStart(): Promise<void> {
   const started = performance.now();
-  performance.mark('bench:floor-start');
+  globalThis.__benchNote('floorStart', started);
   await startFromInstalled((key, text) => views.set(key, text));
   setTimeout(
     () => globalThis.__benchNote('floorElapsed', performance.now() - started - START_DELAY_MS),

@@ -1,19 +1,31 @@
 // The marks script, the first script of every benchmarked page of the bench's build: notes the marks the
 // runner reads, before any page script runs, and posts them to the bench's server on the same origin.
 import type { Platform } from '../../app/platform/types';
-import { type BenchMarks, type BenchRequest, REQUEST_PARAMETER, type TimeMark, TRACE_LABELS } from './marks';
+import {
+  type BenchMarks,
+  type BenchRequest,
+  type CallTimes,
+  REQUEST_PARAMETER,
+  type TimeMark,
+  TRACE_LABELS,
+} from './marks';
 
 const marks: BenchMarks = {
+  documentParsed: null,
   deviceReady: null,
   startCall: null,
   consentAt: null,
   queueDone: null,
   ringStroke: null,
   ringPaint: null,
+  floorStart: null,
   floorElapsed: null,
   helperDone: null,
   storeWrites: {},
   scriptsRun: 0,
+  calls: {},
+  storageCalls: {},
+  attached: { first: null, last: null, count: 0 },
   failure: null,
 };
 globalThis.__benchMarks = marks;
@@ -32,6 +44,8 @@ const reportUrl = new URL('report', scriptUrl).href;
 
 globalThis.__benchReport = (extra = {}) => {
   if (!request) return;
+  const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+  if (navigation?.domContentLoadedEventStart) marks.documentParsed = navigation.domContentLoadedEventStart;
   navigator.sendBeacon(reportUrl, JSON.stringify({ round: request.round, marks, ...extra }));
 };
 
@@ -111,6 +125,65 @@ Object.defineProperty(globalThis, 'trovixPlatform', {
     watch(platform);
   },
 });
+
+// The phases of a start, for `phases.ts`: when each kind of service call first went out and was last
+// answered (its reply complete, before any handler of the page ran), and when the page attached its
+// scripts and style sheets. A few microseconds a call, alike for the app and its floors.
+const callIds = new WeakMap<XMLHttpRequest, string>();
+const open = XMLHttpRequest.prototype.open as (this: XMLHttpRequest, ...args: unknown[]) => void;
+XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
+  const id = new URL(String(args[1]), location.href).pathname.split('/').slice(-2).join('/');
+  open.apply(this, args);
+  callIds.set(this, id);
+  // The state's change to done comes before the load event, whose handlers the page set.
+  this.addEventListener('readystatechange', () => {
+    const call = marks.calls[id];
+    if (this.readyState === XMLHttpRequest.DONE && call) call.lastAnswered = performance.now();
+  });
+} as typeof XMLHttpRequest.prototype.open;
+const send = XMLHttpRequest.prototype.send;
+XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body?: Document | XMLHttpRequestBodyInit | null) {
+  const id = callIds.get(this) ?? '';
+  const call = marks.calls[id] ?? { firstSent: performance.now(), lastAnswered: null, count: 0 };
+  call.count++;
+  marks.calls[id] = call;
+  return send.call(this, body);
+};
+/** Counts the calls of `method` on `prototype` into `table`, and when the last of them settled. */
+function countCalls(table: Record<string, CallTimes>, prototype: object, method: string): void {
+  const original = (prototype as Record<string, unknown>)[method];
+  if (typeof original !== 'function') return;
+  (prototype as Record<string, unknown>)[method] = function (this: unknown, ...args: unknown[]) {
+    const call = table[method] ?? { firstSent: performance.now(), lastAnswered: null, count: 0 };
+    call.count++;
+    table[method] = call;
+    const settled = () => {
+      call.lastAnswered = performance.now();
+    };
+    const result = (original as (...a: unknown[]) => Promise<unknown>).apply(this, args);
+    result.then(settled, settled);
+    return result;
+  };
+}
+
+for (const method of ['getDirectoryHandle', 'getFileHandle', 'removeEntry']) {
+  countCalls(marks.storageCalls, FileSystemDirectoryHandle.prototype, method);
+}
+for (const method of ['getFile', 'createWritable', 'move']) {
+  countCalls(marks.storageCalls, FileSystemFileHandle.prototype, method);
+}
+countCalls(marks.storageCalls, StorageManager.prototype, 'getDirectory');
+
+const appendChild = Node.prototype.appendChild;
+Node.prototype.appendChild = function <T extends Node>(this: Node, child: T): T {
+  if (this === document.body && (child instanceof HTMLScriptElement || child instanceof HTMLLinkElement)) {
+    const now = performance.now();
+    marks.attached.first ??= now;
+    marks.attached.last = now;
+    marks.attached.count++;
+  }
+  return appendChild.call(this, child) as T;
+};
 
 // The first stroke on any canvas is the ring; the frame that shows it ends when a message posted from
 // its animation-frame callback runs.

@@ -3,6 +3,8 @@
 
 /** What the hooks note in a page; times are `performance.now()` values (milliseconds since navigation). */
 export interface BenchMarks {
+  /** When the document had been parsed (DOMContentLoaded began), from the navigation's timing, once reported. */
+  documentParsed: number | null;
   /** When the platform called the start-up's device-ready listener. */
   deviceReady: number | null;
   /** When the bundle's start function was called. */
@@ -14,7 +16,8 @@ export interface BenchMarks {
   /** First stroke on a canvas, and the end of the frame that showed it. */
   ringStroke: number | null;
   ringPaint: number | null;
-  /** A floor page's measured time (a duration, not a time), once it is done. */
+  /** When a floor page started its measured work, and its measured time (a duration) once it is done. */
+  floorStart: number | null;
   floorElapsed: number | null;
   /** When a helper page (one that prepares a profile) finished its work. */
   helperDone: number | null;
@@ -22,13 +25,26 @@ export interface BenchMarks {
   storeWrites: Record<string, number>;
   /** Bundle scripts that have run. */
   scriptsRun: number;
+  /** The service calls by call id ("mobileframework/Getmap"): when the first went out, when the last answered. */
+  calls: Record<string, CallTimes>;
+  /** Calls into the origin's file system by method ("getFileHandle"): the first, the last settled, how many. */
+  storageCalls: Record<string, CallTimes>;
+  /** Script and style-sheet elements attached to the body: the first, the last, how many. */
+  attached: { first: number | null; last: number | null; count: number };
   /** A page's failure, or a dialog the app showed, as text. */
   failure: string | null;
 }
 
+/** Calls of one kind: when the first went out, when the last was answered (settled), how many. */
+export interface CallTimes {
+  firstSent: number;
+  lastAnswered: number | null;
+  count: number;
+}
+
 /** The marks a visit can wait for. */
 export type TimeMark =
-  'deviceReady' | 'startCall' | 'consentAt' | 'queueDone' | 'ringPaint' | 'floorElapsed' | 'helperDone';
+  'deviceReady' | 'floorStart' | 'startCall' | 'consentAt' | 'queueDone' | 'ringPaint' | 'floorElapsed' | 'helperDone';
 
 /** The `performance.mark` of each time mark, which `profile.ts` finds in Chromium's trace. */
 export const TRACE_LABELS: Record<TimeMark | 'ringStroke', string> = {
@@ -38,6 +54,7 @@ export const TRACE_LABELS: Record<TimeMark | 'ringStroke', string> = {
   queueDone: 'bench:queue-done',
   ringStroke: 'bench:ring-stroke',
   ringPaint: 'bench:ring-paint',
+  floorStart: 'bench:floor-start',
   floorElapsed: 'bench:floor-end',
   helperDone: 'bench:helper-done',
 };
