@@ -3,7 +3,7 @@
 // the attached mode (under the DevTools protocol, which alone weighs the heap), and some of them with the
 // CPU slowed 4×; prints every figure and the goals table, writes bench/results/<date>.json and
 // latest.json, and puts the tables into the README.
-//   npm run bench                                   the whole run
+//   npm run bench                                   the whole run (about an hour; the scale alone twenty minutes)
 //   npm run bench -- --quick                        few rounds and sizes, to try the benchmarks out
 //   npm run bench -- --only warm,paint              some of: warm, install, loops, paint, scale, payload
 //   npm run bench -- --modes detached,slowed        some of: detached, attached, slowed
