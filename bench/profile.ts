@@ -1,15 +1,22 @@
-// Where a page's time goes: runs one warm start, first install or first paint of the app or of its floor
-// page under Chromium's tracing with the V8 sampling profiler, and prints, for the measured stretch only
-// (between the page's bench marks), the main thread's busiest task kinds, scripts and functions.
-//   npx tsx bench/profile.ts [--files 100] [--bytes 1024] [--latency 0] [--page app|floor] [--install | --paint]
-//                            [--unminified] [--timeline MS] [--top 25]
-// --paint profiles navigation to the first ring paint (the floor: the page with the vendor scripts only);
-// --unminified builds the app unminified, for readable names; --timeline MS adds how busy the main thread
-// was in each stretch of MS milliseconds.
+// Where a page's time goes: runs one warm start, first install or first paint of the app or of a floor
+// page under Chromium's tracing with the V8 sampling profiler (the attached mode), and prints, for the
+// measured stretch only (between the page's bench marks), the main thread's busiest task kinds, scripts
+// and functions.
+//   npx tsx bench/profile.ts [--files 100] [--bytes 1024] [--latency 0] [--page app|floor|framework]
+//                            [--install | --paint] [--cpu 4] [--unminified] [--timeline MS] [--requests N]
+//                            [--top 25]
+// --page floor is the bare floor (for --paint the page with the vendor scripts only), framework the
+// framework floor (warm start and first paint); --paint profiles navigation to the first ring paint;
+// --cpu slows the page's CPU by that factor; --unminified builds the app unminified, for readable names;
+// --timeline MS adds how busy the main thread was in each stretch of MS milliseconds; --requests N when
+// the first N requests of the page went out and ended.
 import { parseArgs } from 'node:util';
 import type { BrowserContext, Page } from 'playwright-core';
+import type { BenchPage } from './lib/benchBuild';
 import { openPage, waitForMark } from './lib/pages';
+import { slowPage } from './lib/slowCpu';
 import { type BenchStack, startBenchStack } from './lib/stack';
+import type { TimeMark } from './page/marks';
 
 interface TraceEvent {
   name: string;
@@ -45,8 +52,10 @@ const { values } = parseArgs({
     page: { type: 'string', default: 'app' },
     install: { type: 'boolean', default: false },
     paint: { type: 'boolean', default: false },
+    cpu: { type: 'string' },
     unminified: { type: 'boolean', default: false },
     timeline: { type: 'string' },
+    requests: { type: 'string' },
     top: { type: 'string', default: '25' },
   },
 });
@@ -123,7 +132,32 @@ function printTimeline(
   }
 }
 
-function analyse(trace: Buffer, startMark: string, endMark: string, top: number, bucketMs?: number): void {
+/** When each request of the page went out and ended, from the start mark; the first `count` of them. */
+function printRequests(events: TraceEvent[], pid: number, from: number, to: number, count: number): void {
+  const sent = events.filter((event) => event.name === 'ResourceSendRequest' && event.pid === pid && event.ts >= from);
+  const finished = new Map<string, number>();
+  for (const event of events) {
+    if (event.name === 'ResourceFinish' && event.pid === pid) finished.set(event.args?.data?.requestId, event.ts);
+  }
+  const ms = (ts: number | undefined) => (ts === undefined ? '    –' : ((ts - from) / 1000).toFixed(1).padStart(7));
+  const inStretch = sent.filter((event) => event.ts <= to);
+  console.log(`\nRequests from the start mark (${inStretch.length} sent in the stretch): sent, ended, address`);
+  for (const event of inStretch.slice(0, count)) {
+    const url = shortUrl(event.args?.data?.url).replace(/(api_token|token)=[^&]*/g, '$1=…');
+    console.log(`${ms(event.ts)} ${ms(finished.get(event.args?.data?.requestId))}  ${url}`);
+  }
+  const ends = inStretch.map((event) => finished.get(event.args?.data?.requestId)).filter((ts) => ts !== undefined);
+  if (ends.length) console.log(`last request ended at ${ms(Math.max(...(ends as number[])))} ms`);
+}
+
+function analyse(
+  trace: Buffer,
+  startMark: string,
+  endMark: string,
+  top: number,
+  bucketMs?: number,
+  requests?: number,
+): void {
   const events = (JSON.parse(trace.toString('utf8')).traceEvents ?? []) as TraceEvent[];
   const end = events.find((event) => event.name === endMark);
   // The last start mark of the same page before the end mark (a trace can hold an earlier navigation).
@@ -158,16 +192,12 @@ function analyse(trace: Buffer, startMark: string, endMark: string, top: number,
     add(byFunction, `${frame.functionName || '(anonymous)'}  ${where}`, ms);
   }
   if (bucketMs) printTimeline(samples, start.ts, end.ts, bucketMs, events.filter(inside));
+  if (requests) printRequests(events, pid, start.ts, end.ts, requests);
   printTop('CPU samples by script', byScript, top);
   printTop('CPU samples by function (own time)', byFunction, top);
 }
 
-async function traced(
-  stack: BenchStack,
-  page: Page,
-  url: string,
-  mark: 'startCall' | 'floorElapsed' | 'queueDone' | 'ringPaint',
-) {
+async function traced(stack: BenchStack, page: Page, url: string, mark: TimeMark) {
   await stack.browser.startTracing(page, { categories: CATEGORIES, screenshots: false });
   await page.goto(url);
   const marks = await waitForMark(page, mark, 300_000);
@@ -176,38 +206,55 @@ async function traced(
 }
 
 async function installThroughApp(stack: BenchStack, context: BrowserContext): Promise<void> {
-  const installer = await openPage(context, stack.appUrl);
+  const installer = await openPage(context, stack.pageUrl('app'));
   await waitForMark(installer, 'startCall', 300_000);
   await installer.close();
 }
 
+interface Profiled {
+  page: BenchPage;
+  mark: TimeMark;
+  stretch: [string, string];
+}
+
+const FLOOR_STRETCH: [string, string] = ['bench:floor-start', 'bench:floor-end'];
+
+function profiled(): Profiled {
+  const which = values.page;
+  if (!['app', 'floor', 'framework'].includes(which)) throw new Error(`--page takes app, floor or framework`);
+  if (values.paint) {
+    const page = which === 'app' ? 'app' : which === 'floor' ? 'ring' : 'framework';
+    return { page, mark: 'ringPaint', stretch: ['navigationStart', 'bench:ring-paint'] };
+  }
+  if (values.install) {
+    if (which === 'framework') throw new Error('The framework floor has no first install');
+    return which === 'app'
+      ? { page: 'app', mark: 'queueDone', stretch: ['bench:consent', 'bench:queue-done'] }
+      : { page: 'install', mark: 'floorElapsed', stretch: FLOOR_STRETCH };
+  }
+  if (which === 'app') return { page: 'app', mark: 'startCall', stretch: ['bench:device-ready', 'bench:start-call'] };
+  return { page: which === 'floor' ? 'warm' : 'framework', mark: 'floorElapsed', stretch: FLOOR_STRETCH };
+}
+
 const stack = await startBenchStack({ minify: !values.unminified });
 try {
+  const { page: profiledPage, mark, stretch } = profiled();
   await stack.serveBundle({ files: Number(values.files), bytes: Number(values.bytes) });
   const context = await stack.newContext();
-  const floor = values.page === 'floor';
   if (!values.install) await installThroughApp(stack, context);
   stack.setLatency(Number(values.latency));
-  const page = await openPage(context, stack.floorUrl('blank'));
-  let url = stack.appUrl;
-  let mark: 'startCall' | 'floorElapsed' | 'queueDone' | 'ringPaint' = 'startCall';
-  let stretch = ['bench:device-ready', 'bench:start-call'];
-  if (values.paint) {
-    url = floor ? stack.floorUrl('ring') : stack.appUrl;
-    mark = 'ringPaint';
-    stretch = ['navigationStart', 'bench:ring-paint'];
-  } else if (values.install) {
-    url = floor ? stack.floorUrl('install') : stack.appUrl;
-    mark = floor ? 'floorElapsed' : 'queueDone';
-    stretch = floor ? ['bench:floor-start', 'bench:floor-end'] : ['bench:consent', 'bench:queue-done'];
-  } else if (floor) {
-    url = stack.floorUrl('warm');
-    mark = 'floorElapsed';
-    stretch = ['bench:floor-start', 'bench:floor-end'];
-  }
-  const { marks, trace } = await traced(stack, page, url, mark);
+  const page = await openPage(context, stack.pageUrl('blank'));
+  if (values.cpu) await slowPage(context, page, Number(values.cpu));
+  const { marks, trace } = await traced(stack, page, stack.pageUrl(profiledPage), mark);
   console.log(JSON.stringify(marks));
-  analyse(trace, stretch[0], stretch[1], Number(values.top), values.timeline ? Number(values.timeline) : undefined);
+  analyse(
+    trace,
+    stretch[0],
+    stretch[1],
+    Number(values.top),
+    values.timeline ? Number(values.timeline) : undefined,
+    values.requests ? Number(values.requests) : undefined,
+  );
   await context.close();
 } finally {
   await stack.close();

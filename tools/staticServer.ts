@@ -2,7 +2,7 @@
 // headers a host of the browser build sends (docs/hosting.md).
 import { createReadStream, readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { POLICY_HEADER_FILE } from './build/contentPolicy';
@@ -32,15 +32,10 @@ export interface StaticServer {
 export type RequestHook = (request: IncomingMessage, response: ServerResponse) => boolean | Promise<boolean>;
 
 /**
- * Starts serving `folder`; port 0 picks a free port. Rejects with EADDRINUSE when the port is taken.
- * `intercept` answers the requests it takes (npm start's reload listener); the folder answers the rest.
+ * Answers GET and HEAD requests with the files under `folder` (index.html for a directory), with the build's
+ * policy header on pages. `intercept` answers the requests it takes (npm start's reload listener).
  */
-export function serveStatic(
-  folder: string,
-  port = 0,
-  host = '127.0.0.1',
-  intercept?: RequestHook,
-): Promise<StaticServer> {
+export function staticFiles(folder: string, intercept?: RequestHook): RequestListener {
   const root = resolve(folder);
   // The build's policy header, sent with the pages as a host would (none for a folder without one).
   let policy: string | undefined;
@@ -49,7 +44,7 @@ export function serveStatic(
   } catch {
     policy = undefined;
   }
-  const server = createServer(async (request, response) => {
+  return async (request, response) => {
     try {
       if (intercept && (await intercept(request, response))) return;
       const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
@@ -80,7 +75,12 @@ export function serveStatic(
     } catch {
       response.writeHead(400, { 'Content-Type': 'text/plain' }).end('Bad request');
     }
-  });
+  };
+}
+
+/** Starts `listener` on loopback; port 0 picks a free port. Rejects with EADDRINUSE when the port is taken. */
+export function listen(listener: RequestListener, port = 0, host = '127.0.0.1'): Promise<StaticServer> {
+  const server = createServer(listener);
   return new Promise((resolvePromise, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
@@ -94,4 +94,14 @@ export function serveStatic(
       });
     });
   });
+}
+
+/** Starts serving `folder`; port 0 picks a free port. Rejects with EADDRINUSE when the port is taken. */
+export function serveStatic(
+  folder: string,
+  port = 0,
+  host = '127.0.0.1',
+  intercept?: RequestHook,
+): Promise<StaticServer> {
+  return listen(staticFiles(folder, intercept), port, host);
 }

@@ -41,7 +41,11 @@ export async function benchBundleSigning(
 ): Promise<Figure[]> {
   const figures: Figure[] = [];
   const figure = (what: string, unit: string, app: number[], floor: number[], goal?: Figure['goal']) =>
-    sideBySide({ benchmark: 'bundle signing', case: what, latencyMs: 0, unit, ...(goal ? { goal } : {}) }, app, floor);
+    sideBySide(
+      { benchmark: 'bundle signing', case: what, latencyMs: 0, unit, mode: 'attached', ...(goal ? { goal } : {}) },
+      app,
+      floor,
+    );
 
   for (const { files, rounds } of plan.installs) {
     await pair.serveBundle({ files, bytes: KB });

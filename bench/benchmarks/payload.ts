@@ -1,14 +1,16 @@
 // Payload and first paint: the bytes of the shell's own scripts and of the vendor scripts, raw and
-// gzipped, and the time from navigation to the first paint of the progress ring against a page that
-// loads only the vendor scripts.
+// gzipped, and the time from navigation to the first paint of the progress ring against the framework
+// floor and against a page that loads only the vendor scripts.
 import { readdir, readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { BrowserContext } from 'playwright-core';
-import { openPage, waitForMark } from '../lib/pages';
+import type { BenchPage } from '../lib/benchBuild';
+import type { Driver } from '../lib/drivers';
+import { goalFields } from '../lib/goals';
 import { type BenchStack, FLOOR_FOLDER, VENDOR_SCRIPTS } from '../lib/stack';
 import { type Figure, sideBySide } from '../lib/stats';
-import { alternate, type Progress } from './common';
+import { interleave, type Progress } from './common';
+import { prepareInstalled } from './prepare';
 
 export interface PayloadPlan {
   latencies: number[];
@@ -43,7 +45,7 @@ export async function payloadFigures(stack: BenchStack): Promise<Figure[]> {
     all.filter((file) => !file.startsWith('vendor')),
   );
   const kB = (bytes: number) => bytes / 1024;
-  const fields = { benchmark: 'payload', latencyMs: null, unit: 'kB' };
+  const fields = { benchmark: 'payload', latencyMs: null, mode: null, unit: 'kB' };
   const note = `shell: ${shell.files.join(', ')}; vendor: ${vendor.files.join(', ')}`;
   return [
     {
@@ -65,48 +67,55 @@ export async function payloadFigures(stack: BenchStack): Promise<Figure[]> {
   ];
 }
 
-async function ringPaint(context: BrowserContext, url: string): Promise<number> {
-  const page = await openPage(context, url);
-  try {
-    return (await waitForMark(page, 'ringPaint')).ringPaint as number;
-  } finally {
-    await page.close();
-  }
-}
+/** The pages of the first paint: the app, the framework floor, and the vendor scripts alone. */
+const PAINTED: BenchPage[] = ['app', 'framework', 'ring'];
 
-export async function benchFirstPaint(stack: BenchStack, plan: PayloadPlan, progress: Progress): Promise<Figure[]> {
+export async function benchFirstPaint(
+  stack: BenchStack,
+  driver: Driver,
+  plan: PayloadPlan,
+  progress: Progress,
+): Promise<Figure[]> {
   const figures: Figure[] = [];
   await stack.serveBundle({ files: 10, bytes: 1024 });
-  const context = await stack.newContext();
+  stack.setLatency(0);
+  const profile = await driver.newProfile();
   try {
-    // Installed once, so every measured start finds its service worker in control, as a phone's app does.
-    const installer = await openPage(context, stack.appUrl);
-    await waitForMark(installer, 'startCall', 300_000);
-    await installer.close();
+    // Installed first, so every measured start finds its service worker in control, as a phone's app does.
+    await prepareInstalled(
+      profile,
+      PAINTED.map((page) => ({ page, until: 'ringPaint' })),
+    );
     for (const latency of plan.latencies) {
       stack.setLatency(latency);
-      progress(`first ring paint: ${latency} ms latency, ${plan.rounds} rounds`);
-      const samples = await alternate(
+      progress(`first ring paint (${driver.label}): ${latency} ms latency, ${plan.rounds} rounds`);
+      const [app, framework, vendor] = await interleave(
         plan.rounds,
-        () => ringPaint(context, stack.appUrl),
-        () => ringPaint(context, stack.floorUrl('ring')),
+        PAINTED.map(
+          (page) => async () => (await profile.visit({ page, until: 'ringPaint' })).marks.ringPaint as number,
+        ),
+        false,
       );
+      const fields = { benchmark: 'first paint', latencyMs: latency, mode: driver.label, unit: 'ms' };
       figures.push(
         sideBySide(
           {
-            benchmark: 'first paint',
-            case: 'navigation to first ring paint (floor: vendor scripts only)',
-            latencyMs: latency,
-            unit: 'ms',
-            goal: { max: 1.2, text: '≤ 1.2' },
+            ...fields,
+            case: 'navigation to first ring paint, against the framework floor',
+            ...goalFields('paint', driver.slowed ? 'shown' : 'judged'),
           },
-          samples.app,
-          samples.floor,
+          app,
+          framework,
+        ),
+        sideBySide(
+          { ...fields, case: 'navigation to first ring paint, against the vendor scripts alone (the physical limit)' },
+          app,
+          vendor,
         ),
       );
     }
   } finally {
-    await context.close();
+    await profile.close();
   }
   return figures;
 }

@@ -30,7 +30,7 @@ function padded(head: string, bytes: number, open: string, close: string): strin
   return room > 0 ? head + open + 'x'.repeat(room) + close : head;
 }
 
-const START_SCRIPT = `window.${START_FUNCTION} = function () { __benchMarks.startCall = performance.now(); performance.mark('bench:start-call'); };\n__benchMarks.scriptsRun++;\n`;
+const START_SCRIPT = `window.${START_FUNCTION} = function () { __benchNote('startCall'); };\n__benchMarks.scriptsRun++;\n`;
 
 /** Empties `folder` and writes the bundle into it. */
 export async function writeBundle(folder: string, shape: BundleShape): Promise<BundleCounts> {

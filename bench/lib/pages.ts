@@ -1,35 +1,29 @@
-// Reading a benchmarked page's marks, waiting for them, and the browser's own heap figure.
+// Pages of the attached browser: reading a page's marks, waiting for them (for the profiler, which holds
+// the page), and the browser's own heap figure.
 import type { BrowserContext, Page } from 'playwright-core';
-import type { BenchMarks } from '../page/marks';
-
-export type Marks = Omit<BenchMarks, 'bareLog'>;
-type TimeMark = 'deviceReady' | 'startCall' | 'consentAt' | 'queueDone' | 'ringStroke' | 'ringPaint' | 'floorElapsed';
+import type { BenchMarks, TimeMark } from '../page/marks';
 
 /** The page's marks as they stand. */
-export async function readMarks(page: Page): Promise<Marks> {
-  return JSON.parse(await page.evaluate(() => JSON.stringify(globalThis.__benchMarks))) as Marks;
+export async function readMarks(page: Page): Promise<BenchMarks> {
+  return JSON.parse(await page.evaluate(() => JSON.stringify(globalThis.__benchMarks))) as BenchMarks;
 }
 
 /**
  * Waits until the mark is set, polling seldom so the waiting costs the page next to nothing; fails
- * with the page's own failure or a dialog's text when the page could not get there.
+ * with the page's own failure (a dialog the app showed among them) when the page could not get there.
  */
-export async function waitForMark(page: Page, mark: TimeMark, timeout = 120_000): Promise<Marks> {
+export async function waitForMark(page: Page, mark: TimeMark, timeout = 120_000): Promise<BenchMarks> {
   // A function, not a text: the app's content policy forbids evaluating texts.
   await page.waitForFunction(
     (name: TimeMark) => {
       const marks = globalThis.__benchMarks;
-      return !!marks && (marks[name] !== null || marks.failure !== null || !!document.querySelector('.trovix-dialog'));
+      return !!marks && (marks[name] !== null || marks.failure !== null);
     },
     mark,
     { timeout, polling: 100 },
   );
   const marks = await readMarks(page);
   if (marks.failure) throw new Error(`The page failed: ${marks.failure}`);
-  if (marks[mark] === null) {
-    const dialog = await page.locator('.trovix-dialog').first().textContent();
-    throw new Error(`The app showed a dialog: ${dialog}`);
-  }
   return marks;
 }
 

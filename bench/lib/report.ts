@@ -1,6 +1,7 @@
 // The results of a run: the table (for the terminal and for the README) and the JSON record.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { GOAL_HEADER, goalRows } from './goals';
 import type { MachineDescription } from './machine';
 import type { Figure } from './stats';
 
@@ -24,12 +25,13 @@ function number(value: number | undefined, unit: string): string {
   return value.toFixed(digits);
 }
 
-const HEADER = ['Benchmark', 'Case', 'Latency', 'Unit', 'App', 'Floor', 'Ratio', 'Goal', 'Met'];
+const HEADER = ['Benchmark', 'Case', 'Mode', 'Latency', 'Unit', 'App', 'Floor', 'Ratio', 'Goal', 'Met'];
 
 function rows(figures: Figure[]): string[][] {
   return figures.map((figure) => [
     figure.benchmark,
     figure.case,
+    figure.mode ?? '–',
     figure.latencyMs === null ? '–' : `${figure.latencyMs} ms`,
     figure.unit,
     number(figure.app.median, figure.unit),
@@ -40,10 +42,9 @@ function rows(figures: Figure[]): string[][] {
   ]);
 }
 
-/** The table as aligned plain text. */
-export function textTable(figures: Figure[]): string {
-  const all = [HEADER, ...rows(figures)];
-  const widths = HEADER.map((_, column) => Math.max(...all.map((row) => row[column].length)));
+function aligned(header: string[], body: string[][]): string {
+  const all = [header, ...body];
+  const widths = header.map((_, column) => Math.max(...all.map((row) => row[column].length)));
   return all
     .map((row) =>
       row
@@ -54,18 +55,48 @@ export function textTable(figures: Figure[]): string {
     .join('\n');
 }
 
-/** The table in Markdown, with the machine it was measured on. */
-export function markdownTable(record: RunRecord): string {
+function markdown(header: string[], body: string[][]): string {
   const escapePipes = (cell: string) => cell.replace(/\|/g, '\\|');
-  const lines = [
+  return [
+    `| ${header.join(' | ')} |`,
+    `| ${header.map(() => '---').join(' | ')} |`,
+    ...body.map((row) => `| ${row.map(escapePipes).join(' | ')} |`),
+  ].join('\n');
+}
+
+const GOALS_TITLE = 'Goals (app ÷ floor, medians of this run; judged in the detached mode where it ran):';
+
+/** What the run says of its modes (whether the service worker was slowed too), one line each. */
+function modeNotes(figures: Figure[]): string[] {
+  const notes = new Set(figures.filter((figure) => figure.mode && figure.note).map((f) => `${f.mode}: ${f.note}`));
+  return [...notes];
+}
+
+/** Both tables as aligned plain text: every figure, then the goals. */
+export function textTable(figures: Figure[]): string {
+  return [
+    aligned(HEADER, rows(figures)),
+    GOALS_TITLE,
+    aligned(GOAL_HEADER, goalRows(figures)),
+    ...modeNotes(figures),
+  ].join('\n\n');
+}
+
+/** Both tables in Markdown, with the machine they were measured on. */
+export function markdownTable(record: RunRecord): string {
+  return [
     `Measured ${record.date.slice(0, 10)} on ${record.machine.processor}, ${record.machine.cores} cores, ` +
       `${record.machine.memoryGiB} GiB, Node ${record.machine.node}, Chromium ${record.machine.chromium}; medians.`,
     '',
-    `| ${HEADER.join(' | ')} |`,
-    `| ${HEADER.map(() => '---').join(' | ')} |`,
-    ...rows(record.figures).map((row) => `| ${row.map(escapePipes).join(' | ')} |`),
-  ];
-  return lines.join('\n');
+    GOALS_TITLE,
+    '',
+    markdown(GOAL_HEADER, goalRows(record.figures)),
+    '',
+    ...modeNotes(record.figures).flatMap((note) => [note, '']),
+    'Every figure:',
+    '',
+    markdown(HEADER, rows(record.figures)),
+  ].join('\n');
 }
 
 /** Writes the record as `<date>.json` and `latest.json`; gives the dated file's name. */

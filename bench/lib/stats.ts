@@ -16,6 +16,10 @@ export interface Goal {
 export interface Figure {
   benchmark: string;
   case: string;
+  /** How the pages ran ("detached", "attached", "attached, CPU 4×"); null where no page takes part. */
+  mode: string | null;
+  /** The goal's figure in the goals table, for the figures that have one. */
+  goalRow?: string;
   /** Added service latency in milliseconds; null where the network takes no part. */
   latencyMs: number | null;
   unit: string;

@@ -42,5 +42,5 @@ export function folderOpener(top: string, create: boolean): (folder: string) => 
 
 /** Records the page's failure for the runner. */
 export function reportFailure(error: unknown): void {
-  __benchMarks.failure = error instanceof Error ? error.message : String(error);
+  globalThis.__benchFail(error);
 }

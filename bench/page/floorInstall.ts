@@ -23,7 +23,7 @@ async function install(): Promise<void> {
   const map = JSON.parse(await get(callUrl(session, 'mobileframework/Getmap', `&appstoreversion=${appVersion}`)));
   const folder = folderOpener('KST_FILES_TEMP', true);
   const started = performance.now();
-  performance.mark('bench:floor-start');
+  globalThis.__benchNote('floorStart', started);
   for (const file of listedFiles(map)) {
     const text = await get(callUrl(session, 'mobileframework/downloadfile', `&FileID=${file.id}`));
     const handle = await (await folder(file.folder)).getFileHandle(file.filename, { create: true });
@@ -32,8 +32,7 @@ async function install(): Promise<void> {
     await writable.close();
     await pause(CALL_GAP_MS);
   }
-  __benchMarks.floorElapsed = performance.now() - started;
-  performance.mark('bench:floor-end');
+  globalThis.__benchNote('floorElapsed', performance.now() - started);
 }
 
 install().catch(reportFailure);

@@ -1,21 +1,77 @@
-// Init script of every benchmarked page: notes the marks the runner reads, before any page script runs.
+// The marks script, the first script of every benchmarked page of the bench's build: notes the marks the
+// runner reads, before any page script runs, and posts them to the bench's server on the same origin.
 import type { Platform } from '../../app/platform/types';
-import type { BenchMarks } from './marks';
+import {
+  type BenchMarks,
+  type BenchRequest,
+  type CallTimes,
+  REQUEST_PARAMETER,
+  type TimeMark,
+  TRACE_LABELS,
+} from './marks';
 
 const marks: BenchMarks = {
+  documentParsed: null,
   deviceReady: null,
   startCall: null,
   consentAt: null,
   queueDone: null,
   ringStroke: null,
   ringPaint: null,
+  floorStart: null,
+  floorElapsed: null,
+  helperDone: null,
   storeWrites: {},
   scriptsRun: 0,
-  bareLog: console.log.bind(console),
-  floorElapsed: null,
+  calls: {},
+  storageCalls: {},
+  attached: { first: null, last: null, count: 0 },
   failure: null,
 };
 globalThis.__benchMarks = marks;
+globalThis.__benchBareLog = console.log.bind(console);
+
+function readRequest(): BenchRequest | null {
+  const text = new URLSearchParams(location.search).get(REQUEST_PARAMETER);
+  return text ? (JSON.parse(text) as BenchRequest) : null;
+}
+
+const request = readRequest();
+globalThis.__benchRequest = request;
+// Beside this script: the bench's server answers under the same folder.
+const scriptUrl = (document.currentScript as HTMLScriptElement | null)?.src ?? location.href;
+const reportUrl = new URL('report', scriptUrl).href;
+
+globalThis.__benchReport = (extra = {}) => {
+  if (!request) return;
+  const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+  if (navigation?.domContentLoadedEventStart) marks.documentParsed = navigation.domContentLoadedEventStart;
+  navigator.sendBeacon(reportUrl, JSON.stringify({ round: request.round, marks, ...extra }));
+};
+
+function loadLoops(): void {
+  const script = document.createElement('script');
+  script.src = new URL('loops.js', scriptUrl).href;
+  document.body.appendChild(script);
+}
+
+globalThis.__benchNote = (mark: TimeMark, at = performance.now()) => {
+  if (marks[mark] !== null) return;
+  marks[mark] = at;
+  performance.mark(TRACE_LABELS[mark]);
+  if (!request) return;
+  if (request.loops) {
+    if (mark === 'startCall') loadLoops();
+  } else if (mark === request.until) {
+    globalThis.__benchReport();
+  }
+};
+
+globalThis.__benchFail = (failure: unknown) => {
+  if (marks.failure !== null) return;
+  marks.failure = failure instanceof Error ? failure.message : String(failure);
+  globalThis.__benchReport();
+};
 
 const DOWNLOAD_TITLE = 'Download Files';
 const LAST_DOWNLOADED_KEY = 'LAST_DOWNLOADED_ON';
@@ -26,26 +82,30 @@ function watch(platform: Platform): void {
   const onDeviceReady = lifecycle.onDeviceReady.bind(lifecycle);
   lifecycle.onDeviceReady = (listener) =>
     onDeviceReady(() => {
-      marks.deviceReady = performance.now();
-      performance.mark('bench:device-ready');
+      globalThis.__benchNote('deviceReady');
       listener();
     });
 
-  // The user consents at once: the download question is answered before it is drawn.
+  // The user consents at once: the download question is answered before it is drawn. Any other
+  // dialog ends the visit: the app could not get where the runner waits.
   const confirm = dialogs.confirm.bind(dialogs);
   dialogs.confirm = (message, title, buttons) => {
-    if (title !== DOWNLOAD_TITLE) return confirm(message, title, buttons);
-    marks.consentAt = performance.now();
-    performance.mark('bench:consent');
+    if (title !== DOWNLOAD_TITLE) {
+      globalThis.__benchFail(`The app showed a dialog: ${title}: ${message}`);
+      return confirm(message, title, buttons);
+    }
+    globalThis.__benchNote('consentAt');
     return Promise.resolve(1);
+  };
+  const alert = dialogs.alert.bind(dialogs);
+  dialogs.alert = (message, title, button) => {
+    globalThis.__benchFail(`The app showed a dialog: ${title}: ${message}`);
+    return alert(message, title, button);
   };
 
   const setItem = storage.setItem.bind(storage);
   storage.setItem = (key, value) => {
-    if (key === LAST_DOWNLOADED_KEY) {
-      marks.queueDone = performance.now();
-      performance.mark('bench:queue-done');
-    }
+    if (key === LAST_DOWNLOADED_KEY) globalThis.__benchNote('queueDone');
     marks.storeWrites[key] = (marks.storeWrites[key] ?? 0) + 1;
     setItem(key, value);
   };
@@ -66,17 +126,76 @@ Object.defineProperty(globalThis, 'trovixPlatform', {
   },
 });
 
+// The phases of a start, for `phases.ts`: when each kind of service call first went out and was last
+// answered (its reply complete, before any handler of the page ran), and when the page attached its
+// scripts and style sheets. A few microseconds a call, alike for the app and its floors.
+const callIds = new WeakMap<XMLHttpRequest, string>();
+const open = XMLHttpRequest.prototype.open as (this: XMLHttpRequest, ...args: unknown[]) => void;
+XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
+  const id = new URL(String(args[1]), location.href).pathname.split('/').slice(-2).join('/');
+  open.apply(this, args);
+  callIds.set(this, id);
+  // The state's change to done comes before the load event, whose handlers the page set.
+  this.addEventListener('readystatechange', () => {
+    const call = marks.calls[id];
+    if (this.readyState === XMLHttpRequest.DONE && call) call.lastAnswered = performance.now();
+  });
+} as typeof XMLHttpRequest.prototype.open;
+const send = XMLHttpRequest.prototype.send;
+XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body?: Document | XMLHttpRequestBodyInit | null) {
+  const id = callIds.get(this) ?? '';
+  const call = marks.calls[id] ?? { firstSent: performance.now(), lastAnswered: null, count: 0 };
+  call.count++;
+  marks.calls[id] = call;
+  return send.call(this, body);
+};
+/** Counts the calls of `method` on `prototype` into `table`, and when the last of them settled. */
+function countCalls(table: Record<string, CallTimes>, prototype: object, method: string): void {
+  const original = (prototype as Record<string, unknown>)[method];
+  if (typeof original !== 'function') return;
+  (prototype as Record<string, unknown>)[method] = function (this: unknown, ...args: unknown[]) {
+    const call = table[method] ?? { firstSent: performance.now(), lastAnswered: null, count: 0 };
+    call.count++;
+    table[method] = call;
+    const settled = () => {
+      call.lastAnswered = performance.now();
+    };
+    const result = (original as (...a: unknown[]) => Promise<unknown>).apply(this, args);
+    result.then(settled, settled);
+    return result;
+  };
+}
+
+for (const method of ['getDirectoryHandle', 'getFileHandle', 'removeEntry']) {
+  countCalls(marks.storageCalls, FileSystemDirectoryHandle.prototype, method);
+}
+for (const method of ['getFile', 'createWritable', 'move']) {
+  countCalls(marks.storageCalls, FileSystemFileHandle.prototype, method);
+}
+countCalls(marks.storageCalls, StorageManager.prototype, 'getDirectory');
+
+const appendChild = Node.prototype.appendChild;
+Node.prototype.appendChild = function <T extends Node>(this: Node, child: T): T {
+  if (this === document.body && (child instanceof HTMLScriptElement || child instanceof HTMLLinkElement)) {
+    const now = performance.now();
+    marks.attached.first ??= now;
+    marks.attached.last = now;
+    marks.attached.count++;
+  }
+  return appendChild.call(this, child) as T;
+};
+
 // The first stroke on any canvas is the ring; the frame that shows it ends when a message posted from
 // its animation-frame callback runs.
 const stroke = CanvasRenderingContext2D.prototype.stroke;
 CanvasRenderingContext2D.prototype.stroke = function (this: CanvasRenderingContext2D, ...args: [Path2D?]) {
   if (marks.ringStroke === null) {
     marks.ringStroke = performance.now();
+    performance.mark(TRACE_LABELS.ringStroke);
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
-        marks.ringPaint = performance.now();
-        performance.mark('bench:ring-paint');
+        globalThis.__benchNote('ringPaint');
         channel.port1.close();
       };
       channel.port2.postMessage(0);

@@ -1,8 +1,11 @@
-// Loops the runner times inside the app's page: the client's token building against a bare loop of the
-// same HMACs, and the activity log against the platform console's own log operation.
+// Loops timed inside the app's page after a warm start, which the marks script loads once the start call
+// has come: the client's token building against a bare loop of the same HMACs, and the activity log
+// against the platform console's own log operation. The page times them itself and reports the samples.
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
+import { alternate, interleave } from '../benchmarks/common';
+import type { LoopsPlan, LoopsResults } from './marks';
 
 const config = __BENCH_FLOOR__;
 const TICKS = '638412345678901234';
@@ -116,22 +119,46 @@ async function burst(lines: number, batch: number, gapMs: number, text: string):
   }
 }
 
-const loops = {
-  appSigning,
-  floorSigning,
-  // Both called the same way, through one arrow, so that only what each log does differs.
-  shellLog: (lines: number, text: string) => perLine((line) => console.log(line), lines, text),
-  bareLog: (lines: number, text: string) => {
-    const bare = __benchMarks.bareLog;
-    return perLine((line) => bare(line), lines, text);
-  },
-  burst,
-};
+const LOG_KEY = 'CONSOLE_LOG';
+const LOG_TEXT = 'FILEMANAGER_APP: Files Processed Count: ';
+const LOG_LIMIT = 800;
+const SAVE_DELAY_MS = 5000;
 
-export type BenchLoops = typeof loops;
+const microsecondsPerCall = (callsPerSecond: number) => 1e6 / callsPerSecond;
+const logWrites = () => __benchMarks.storeWrites[LOG_KEY] ?? 0;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-declare global {
-  var __benchLoops: BenchLoops;
+async function measure(plan: LoopsPlan): Promise<LoopsResults> {
+  const time = (loop: typeof appSigning, mode: SigningMode) => async () =>
+    microsecondsPerCall(loop(mode, plan.signingMs));
+  const [anonymousApp, anonymousFloor, signedInApp, signedInFloor] = await interleave(plan.rounds, [
+    time(appSigning, 'anonymous'),
+    time(floorSigning, 'anonymous'),
+    time(appSigning, 'signedIn'),
+    time(floorSigning, 'signedIn'),
+  ]);
+
+  // A full buffer first, as a running app has. Both logs are called the same way, through one arrow,
+  // so that only what each log does differs.
+  perLine((line) => console.log(line), LOG_LIMIT, LOG_TEXT);
+  const bare = globalThis.__benchBareLog;
+  const log = await alternate(
+    plan.rounds,
+    async () => perLine((line) => console.log(line), plan.logLines, LOG_TEXT),
+    async () => perLine((line) => bare(line), plan.logLines, LOG_TEXT),
+  );
+
+  const writesBefore = logWrites();
+  await burst(plan.burstLines, 100, 10, LOG_TEXT);
+  const duringBurst = logWrites() - writesBefore;
+  // The save comes 5000 ms after the last line; wait past it, and a little more for a stray second one.
+  await pause(SAVE_DELAY_MS + 1500);
+  return {
+    signing: { anonymousApp, anonymousFloor, signedInApp, signedInFloor },
+    log: { shell: log.app, bare: log.floor },
+    burst: { duringBurst, afterSaveDelay: logWrites() - writesBefore },
+  };
 }
 
-globalThis.__benchLoops = loops;
+const plan = globalThis.__benchRequest?.loops;
+if (plan) measure(plan).then((loops) => globalThis.__benchReport({ loops }), globalThis.__benchFail);

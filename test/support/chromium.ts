@@ -33,7 +33,7 @@ export function findChromium(): string {
 }
 
 // Flags that keep Chromium from reaching out to the network at start.
-const QUIET_FLAGS = [
+export const QUIET_FLAGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
