@@ -47,16 +47,30 @@ export interface CommandResult {
   stderr: string;
 }
 
+/** How long one command may run: a command that hangs fails the test with what it printed, and is ended. */
+const COMMAND_LIMIT_MS = 180_000;
+
 /** Runs `npm <args>` in `cwd` to its end, with `input` on standard input. */
 export function runNpm(cwd: string, args: string[], input = ''): Promise<CommandResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn('npm', args, { cwd, stdio: ['pipe', 'pipe', 'pipe'] });
+    // Its own process group, so that ending it ends what npm started too.
+    const child = spawn('npm', args, { cwd, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
     let stdout = '';
     let stderr = '';
+    const timer = setTimeout(() => {
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+      reject(new Error(`npm ${args.join(' ')} ran past ${COMMAND_LIMIT_MS} ms; it printed:\n${stdout}${stderr}`));
+    }, COMMAND_LIMIT_MS);
     child.stdout.on('data', (chunk) => (stdout += chunk));
     child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
     child.stdin.end(input);
   });
 }
