@@ -1,12 +1,21 @@
 // The platform contract: behaviours of the file system and the stores that every platform must share.
 // Written against the Platform interface only, with no test framework, so the same cases run in Node
 // against the in-memory platform and inside a page against the browser platform.
-import type { DirectoryEntry, FileEntry, KeyValueStore, Platform, PlatformErrorCode } from '../../app/platform/types';
+import type {
+  DirectoryEntry,
+  FileEntry,
+  FileSystemAccess,
+  KeyValueStore,
+  Platform,
+  PlatformErrorCode,
+} from '../../app/platform/types';
 
 /** What a case gets: the platform and a fresh directory in the persistent area, removed afterwards. */
 export interface ContractScope {
   readonly platform: Platform;
   readonly dir: DirectoryEntry;
+  /** The same files as another page (or the service worker) has them: nothing this page holds is shared. */
+  readonly elsewhere: FileSystemAccess;
   /** A store key of this run only, removed from every store afterwards. */
   key(name: string): string;
 }
@@ -41,6 +50,14 @@ async function fileWith(dir: DirectoryEntry, path: string, text: string): Promis
   const file = await dir.getFile(path, { create: true });
   await file.write(text);
   return file;
+}
+
+async function textAt(files: FileSystemAccess, url: string): Promise<string> {
+  return ((await files.resolveURL(url)) as FileEntry).readText();
+}
+
+async function directoryAt(files: FileSystemAccess, url: string): Promise<DirectoryEntry> {
+  return (await files.resolveURL(url)) as DirectoryEntry;
 }
 
 // Names that must survive being one URL segment.
@@ -161,6 +178,80 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
     },
   },
   {
+    name: 'a folder removed and made again through another entry is the new folder to older entries and new walks',
+    async run({ platform, dir }) {
+      const older = await dir.getDirectory('cycle', { create: true });
+      const olderFile = await fileWith(await older.getDirectory('sub', { create: true }), 'a.txt', 'first');
+      equal(await textAt(platform.files, olderFile.toURL()), 'first', 'the file by its URL');
+      // Asked for again while it is there, then removed through yet another entry.
+      const beforeRemoval = await dir.getDirectory('cycle', { create: true });
+      await (await dir.getDirectory('cycle')).removeRecursively();
+      await failsWith(platform.files.resolveURL(olderFile.toURL()), 'NOT_FOUND', 'the removed file by its URL');
+      await failsWith(olderFile.readText(), 'NOT_FOUND', 'the removed file through its older entry');
+      await failsWith(older.getDirectory('sub'), 'NOT_FOUND', 'the removed sub-folder through an older entry');
+      await failsWith(dir.getFile('cycle/sub/a.txt'), 'NOT_FOUND', 'the removed file by its path');
+      for (const [entry, what] of [
+        [older, 'an older entry'],
+        [beforeRemoval, 'an entry got with create before the removal'],
+      ] as const) {
+        await failsWith(entry.getFile('b.txt', { create: true }), 'NOT_FOUND', `a file created through ${what}`);
+        await failsWith(entry.getDirectory('s', { create: true }), 'NOT_FOUND', `a folder created through ${what}`);
+      }
+      await failsWith(dir.getDirectory('cycle'), 'NOT_FOUND', 'the removed folder is not made again');
+
+      const again = await dir.getDirectory('cycle', { create: true });
+      await fileWith(await again.getDirectory('sub', { create: true }), 'a.txt', 'second');
+      equal(await olderFile.readText(), 'second', 'the file made again through its older entry');
+      equal(await (await older.getFile('sub/a.txt')).readText(), 'second', 'through the older folder entry');
+      equal(await textAt(platform.files, olderFile.toURL()), 'second', 'the file made again by its URL');
+      await fileWith(older, 'c.txt', 'through the older entry');
+      equal(
+        await (await again.getFile('c.txt')).readText(),
+        'through the older entry',
+        'written through the older entry',
+      );
+    },
+  },
+  {
+    name: 'a folder another page removed or made again is reached afresh, and made again where asked with create',
+    async run({ platform, elsewhere, dir }) {
+      const url = `${dir.toURL()}${platform.files.urlSegment('shared')}/`;
+      const older = await dir.getDirectory('shared', { create: true });
+      const sub = await older.getDirectory('sub', { create: true });
+      const olderFile = await fileWith(sub, 'a.txt', 'first');
+      equal(await textAt(platform.files, olderFile.toURL()), 'first', 'the file by its URL');
+
+      await (await directoryAt(elsewhere, url)).removeRecursively();
+      await failsWith(platform.files.resolveURL(olderFile.toURL()), 'NOT_FOUND', 'a file of the removed folder');
+      await failsWith(olderFile.readText(), 'NOT_FOUND', 'the removed file through its older entry');
+      await failsWith(dir.getDirectory('shared'), 'NOT_FOUND', 'the removed folder');
+      await failsWith(dir.getDirectory('shared/sub'), 'NOT_FOUND', 'its removed sub-folder');
+
+      // Asked for with create, it is made again, for this page and the other alike.
+      const made = await dir.getDirectory('shared', { create: true });
+      const madeSub = await made.getDirectory('sub', { create: true });
+      await fileWith(madeSub, 'b.txt', 'made here');
+      equal(await textAt(elsewhere, `${url}sub/b.txt`), 'made here', 'the other page reads what this one made');
+
+      // The other page removes it and makes it again with other files.
+      await (await directoryAt(elsewhere, url)).removeRecursively();
+      const { root } = await elsewhere.requestFileSystem('persistent', 0);
+      const remade = await root.getDirectory(`${dir.name}/shared`, { create: true });
+      await fileWith(await remade.getDirectory('sub', { create: true }), 'a.txt', 'second');
+      equal(await textAt(platform.files, olderFile.toURL()), 'second', 'the file the other page made, by its URL');
+      equal(await olderFile.readText(), 'second', 'the file the other page made, through an older entry');
+      equal(await (await sub.getFile('a.txt')).readText(), 'second', 'through an older folder entry');
+      await failsWith(dir.getFile('shared/sub/b.txt'), 'NOT_FOUND', 'a file of the folder before');
+
+      // Removed again there: a walk with create here makes it again, sub-folder and file included.
+      await (await directoryAt(elsewhere, url)).removeRecursively();
+      const third = await (await dir.getDirectory('shared', { create: true })).getDirectory('sub', { create: true });
+      await fileWith(third, 'c.txt', 'third');
+      equal(await textAt(elsewhere, `${url}sub/c.txt`), 'third', 'the folder made again here, seen there');
+      equal(await (await dir.getFile('shared/sub/c.txt')).readText(), 'third', 'and here by its path');
+    },
+  },
+  {
     name: 'names with "?", "#", "%", spaces and non-ASCII letters round-trip through toURL and resolveURL',
     async run({ platform, dir }) {
       const folder = await dir.getDirectory('odd ?#% folder', { create: true });
@@ -255,8 +346,15 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
 
 let runs = 0;
 
-/** Runs one case by name in a fresh scope; throws an Error that says what went wrong. */
-export async function runContractCase(platform: Platform, name: string): Promise<void> {
+/**
+ * Runs one case by name in a fresh scope; throws an Error that says what went wrong. `elsewhere` is another
+ * page's access to the same files, where the platform keeps anything of them per page.
+ */
+export async function runContractCase(
+  platform: Platform,
+  name: string,
+  elsewhere: FileSystemAccess = platform.files,
+): Promise<void> {
   const found = CONTRACT_CASES.find((contractCase) => contractCase.name === name);
   if (!found) throw new Error(`No contract case named ${name}`);
   const tag = `contract-${Date.now()}-${++runs}`;
@@ -267,6 +365,7 @@ export async function runContractCase(platform: Platform, name: string): Promise
     await found.run({
       platform,
       dir,
+      elsewhere,
       key: (keyName) => {
         keys.push(`${tag}.${keyName}`);
         return `${tag}.${keyName}`;
