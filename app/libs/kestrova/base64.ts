@@ -70,7 +70,11 @@ const encoder = new TextEncoder();
 export function utf8Into(text: string, out: Uint8Array, at: number): number {
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
-    if (code > 0x7f) return at - i + encoder.encodeInto(text, out.subarray(at - i)).written;
+    if (code > 0x7f) {
+      const bytes = encoder.encode(text);
+      out.set(bytes, at - i);
+      return at - i + bytes.length;
+    }
     out[at++] = code;
   }
   return at;
