@@ -178,77 +178,90 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
     },
   },
   {
-    name: 'a folder removed and made again through another entry is the new folder to older entries and new walks',
-    async run({ platform, dir }) {
-      const older = await dir.getDirectory('cycle', { create: true });
-      const olderFile = await fileWith(await older.getDirectory('sub', { create: true }), 'a.txt', 'first');
-      equal(await textAt(platform.files, olderFile.toURL()), 'first', 'the file by its URL');
-      // Asked for again while it is there, then removed through yet another entry.
-      const beforeRemoval = await dir.getDirectory('cycle', { create: true });
-      await (await dir.getDirectory('cycle')).removeRecursively();
-      await failsWith(platform.files.resolveURL(olderFile.toURL()), 'NOT_FOUND', 'the removed file by its URL');
-      await failsWith(olderFile.readText(), 'NOT_FOUND', 'the removed file through its older entry');
-      await failsWith(older.getDirectory('sub'), 'NOT_FOUND', 'the removed sub-folder through an older entry');
-      await failsWith(dir.getFile('cycle/sub/a.txt'), 'NOT_FOUND', 'the removed file by its path');
-      for (const [entry, what] of [
-        [older, 'an older entry'],
-        [beforeRemoval, 'an entry got with create before the removal'],
-      ] as const) {
-        await failsWith(entry.getFile('b.txt', { create: true }), 'NOT_FOUND', `a file created through ${what}`);
-        await failsWith(entry.getDirectory('s', { create: true }), 'NOT_FOUND', `a folder created through ${what}`);
-      }
-      await failsWith(dir.getDirectory('cycle'), 'NOT_FOUND', 'the removed folder is not made again');
+    name: 'a folder removed and made again, here or by another page, is found afresh by paths and URLs',
+    async run({ platform, elsewhere, dir }) {
+      const url = `${dir.toURL()}${platform.files.urlSegment('cycle')}/`;
+      const fileURL = `${url}sub/a.txt`;
+      const put = async (files: FileSystemAccess, text: string) => {
+        const { root } = await files.requestFileSystem('persistent', 0);
+        const folder = await root.getDirectory(`${dir.name}/cycle`, { create: true });
+        await fileWith(await folder.getDirectory('sub', { create: true }), 'a.txt', text);
+      };
+      const gone = async (what: string) => {
+        await failsWith(platform.files.resolveURL(fileURL), 'NOT_FOUND', `${what}: the file by its URL`);
+        await failsWith(dir.getFile('cycle/sub/a.txt'), 'NOT_FOUND', `${what}: the file by its path`);
+        await failsWith(dir.getDirectory('cycle'), 'NOT_FOUND', `${what}: the folder`);
+        await failsWith(dir.getDirectory('cycle/sub'), 'NOT_FOUND', `${what}: its sub-folder`);
+        await failsWith(dir.getFile('cycle/sub/b.txt', { create: true }), 'NOT_FOUND', `${what}: a file created in it`);
+      };
+      const found = async (text: string, what: string) => {
+        equal(await textAt(platform.files, fileURL), text, `${what}: the file by its URL`);
+        equal(await (await dir.getFile('cycle/sub/a.txt')).readText(), text, `${what}: the file by its path`);
+      };
 
-      const again = await dir.getDirectory('cycle', { create: true });
-      await fileWith(await again.getDirectory('sub', { create: true }), 'a.txt', 'second');
-      equal(await olderFile.readText(), 'second', 'the file made again through its older entry');
-      equal(await (await older.getFile('sub/a.txt')).readText(), 'second', 'through the older folder entry');
-      equal(await textAt(platform.files, olderFile.toURL()), 'second', 'the file made again by its URL');
-      await fileWith(older, 'c.txt', 'through the older entry');
-      equal(
-        await (await again.getFile('c.txt')).readText(),
-        'through the older entry',
-        'written through the older entry',
-      );
+      for (const [where, files] of [
+        ['through another entry', platform.files],
+        ['by another page', elsewhere],
+      ] as const) {
+        await put(platform.files, 'made here');
+        await found('made here', `made here, before its removal ${where}`);
+        // Asked for with create while it is there: an entry of the folder about to go.
+        const beforeRemoval = await (await dir.getDirectory('cycle', { create: true })).getDirectory('sub', {
+          create: true,
+        });
+        await (await directoryAt(files, url)).removeRecursively();
+        await gone(`removed ${where}`);
+        if (files === platform.files) {
+          // This page removed it: what it got before stays an entry of a removed folder.
+          await failsWith(
+            beforeRemoval.getFile('b.txt', { create: true }),
+            'NOT_FOUND',
+            'a file in the removed folder',
+          );
+        }
+        await put(files, `made again ${where}`);
+        await found(`made again ${where}`, `made again ${where}`);
+        await (await directoryAt(files, url)).removeRecursively();
+        await gone(`removed again ${where}`);
+
+        // Got again with create, here, it is made again, sub-folder and file included, for both pages.
+        const again = await (await dir.getDirectory('cycle', { create: true })).getDirectory('sub', { create: true });
+        await fileWith(again, 'c.txt', 'created here');
+        equal(await textAt(elsewhere, `${url}sub/c.txt`), 'created here', `made again here after its removal ${where}`);
+        await (await dir.getDirectory('cycle')).removeRecursively();
+      }
     },
   },
   {
-    name: 'a folder another page removed or made again is reached afresh, and made again where asked with create',
+    name: 'an older entry of a folder removed and made again reaches the new folder, as its path does',
     async run({ platform, elsewhere, dir }) {
-      const url = `${dir.toURL()}${platform.files.urlSegment('shared')}/`;
       const older = await dir.getDirectory('shared', { create: true });
       const sub = await older.getDirectory('sub', { create: true });
       const olderFile = await fileWith(sub, 'a.txt', 'first');
       equal(await textAt(platform.files, olderFile.toURL()), 'first', 'the file by its URL');
-
-      await (await directoryAt(elsewhere, url)).removeRecursively();
-      await failsWith(platform.files.resolveURL(olderFile.toURL()), 'NOT_FOUND', 'a file of the removed folder');
-      await failsWith(olderFile.readText(), 'NOT_FOUND', 'the removed file through its older entry');
-      await failsWith(dir.getDirectory('shared'), 'NOT_FOUND', 'the removed folder');
-      await failsWith(dir.getDirectory('shared/sub'), 'NOT_FOUND', 'its removed sub-folder');
-
-      // Asked for with create, it is made again, for this page and the other alike.
-      const made = await dir.getDirectory('shared', { create: true });
-      const madeSub = await made.getDirectory('sub', { create: true });
-      await fileWith(madeSub, 'b.txt', 'made here');
-      equal(await textAt(elsewhere, `${url}sub/b.txt`), 'made here', 'the other page reads what this one made');
-
-      // The other page removes it and makes it again with other files.
-      await (await directoryAt(elsewhere, url)).removeRecursively();
-      const { root } = await elsewhere.requestFileSystem('persistent', 0);
-      const remade = await root.getDirectory(`${dir.name}/shared`, { create: true });
-      await fileWith(await remade.getDirectory('sub', { create: true }), 'a.txt', 'second');
-      equal(await textAt(platform.files, olderFile.toURL()), 'second', 'the file the other page made, by its URL');
-      equal(await olderFile.readText(), 'second', 'the file the other page made, through an older entry');
-      equal(await (await sub.getFile('a.txt')).readText(), 'second', 'through an older folder entry');
-      await failsWith(dir.getFile('shared/sub/b.txt'), 'NOT_FOUND', 'a file of the folder before');
-
-      // Removed again there: a walk with create here makes it again, sub-folder and file included.
-      await (await directoryAt(elsewhere, url)).removeRecursively();
-      const third = await (await dir.getDirectory('shared', { create: true })).getDirectory('sub', { create: true });
-      await fileWith(third, 'c.txt', 'third');
-      equal(await textAt(elsewhere, `${url}sub/c.txt`), 'third', 'the folder made again here, seen there');
-      equal(await (await dir.getFile('shared/sub/c.txt')).readText(), 'third', 'and here by its path');
+      for (const [where, files] of [
+        ['through another entry', platform.files],
+        ['by another page', elsewhere],
+      ] as const) {
+        await (await directoryAt(files, older.toURL())).removeRecursively();
+        await failsWith(olderFile.readText(), 'NOT_FOUND', `the file removed ${where}, through its older entry`);
+        await failsWith(sub.getFile('a.txt'), 'NOT_FOUND', `the file removed ${where}, through an older folder entry`);
+        const { root } = await files.requestFileSystem('persistent', 0);
+        const remade = await root.getDirectory(`${dir.name}/shared`, { create: true });
+        await fileWith(await remade.getDirectory('sub', { create: true }), 'a.txt', `made again ${where}`);
+        equal(
+          await olderFile.readText(),
+          `made again ${where}`,
+          `the file made again ${where}, through its older entry`,
+        );
+        equal(await (await sub.getFile('a.txt')).readText(), `made again ${where}`, 'through an older folder entry');
+        await fileWith(older, 'b.txt', `written through the older entry after ${where}`);
+        equal(
+          await textAt(files, `${remade.toURL()}b.txt`),
+          `written through the older entry after ${where}`,
+          'a file written through the older entry lies in the folder made again',
+        );
+      }
     },
   },
   {

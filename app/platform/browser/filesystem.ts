@@ -284,7 +284,9 @@ class OpfsDirectoryEntry extends OpfsEntry implements DirectoryEntry {
     const names = relativeNames(path);
     const target = { area: this.location.area, names: [...this.location.names, ...names] };
     const context = `Could not get the directory ${this.fs.describe(target, true)}`;
-    return this.below(names, context, !!options?.create);
+    if (options?.create) return this.below(names, context, true);
+    // Asked for without create, a folder that another page removed fails here and now.
+    return new OpfsDirectoryEntry(this.fs, target, await this.walk(names, context, false));
   }
 
   async getFile(path: string, options?: GetOptions): Promise<FileEntry> {
@@ -302,12 +304,15 @@ class OpfsDirectoryEntry extends OpfsEntry implements DirectoryEntry {
     return new OpfsFileEntry(this.fs, target, parent, handle);
   }
 
-  /** The directory `names` below this one; with `createLast` the last one is created when missing. */
+  /**
+   * The directory `names` below this one; with `createLast` the last one is created when missing. One this
+   * page has walked to is given at once, its handle held from then: a call through the entry finds out
+   * whether it is still there, and where another page removed it, walks there (and creates it) afresh.
+   */
   async below(names: readonly string[], context: string, createLast: boolean): Promise<OpfsDirectoryEntry> {
     if (!names.length) return new OpfsDirectoryEntry(this.fs, this.location, this.handle, this.unconfirmed);
     const target = { area: this.location.area, names: [...this.location.names, ...names] };
     const walk = () => this.walk(names, context, createLast);
-    // Given without a call; the first call through it shows whether the directory is still there.
     const held = this.fs.heldDirectory(target);
     if (held) return new OpfsDirectoryEntry(this.fs, target, held.handle, { held, walk });
     return new OpfsDirectoryEntry(this.fs, target, await walk());
