@@ -29,9 +29,9 @@ interface MovableHandle extends FileSystemFileHandle {
   move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
-/** A directory handle this page walked to, held under its path until the page removes that path. */
+/** A directory handle this page walked to (or is walking to), held under its path until the page removes that path. */
 interface HeldDirectory {
-  readonly handle: FileSystemDirectoryHandle;
+  readonly handle: Promise<FileSystemDirectoryHandle>;
   /** This page removed the directory, or one above it, since: an entry given this handle may not walk again. */
   removed: boolean;
 }
@@ -104,7 +104,7 @@ export class OpfsFileSystem implements FileSystemAccess {
     });
     if (found.kind === 'file') return new OpfsFileEntry(this, location, parent, found as FileSystemFileHandle);
     const handle = found as FileSystemDirectoryHandle;
-    this.hold(location, handle);
+    this.hold(location, Promise.resolve(handle));
     return new OpfsDirectoryEntry(this, location, handle);
   }
 
@@ -149,18 +149,24 @@ export class OpfsFileSystem implements FileSystemAccess {
     return this.directoryAt(this.locationOf(entry), context);
   }
 
-  // The directories this page has walked to, by path. A start reads hundreds of files from a few folders,
-  // and every walk to one cost a call into the storage backend per folder on the way. Handles name a
-  // path, so a held one answers as a walk would; a folder that another page removed is handled where an
-  // entry uses its handle (see OpfsDirectoryEntry.through).
+  // The directories this page has walked to, by path, from the moment the walk starts: a start reads
+  // hundreds of files from a few folders, all at once, and every walk to one cost a call into the storage
+  // backend per folder on the way. Handles name a path, so a held one answers as a walk would; a folder
+  // that another page removed is handled where an entry uses its handle (see OpfsDirectoryEntry.through).
   private readonly held = new Map<string, HeldDirectory>();
 
   heldDirectory(location: FileLocation): HeldDirectory | undefined {
     return this.held.get(pathKey(location));
   }
 
-  hold(location: FileLocation, handle: FileSystemDirectoryHandle): void {
-    this.held.set(pathKey(location), { handle, removed: false });
+  /** Holds a walk's handle as it starts; one that fails is let go. */
+  hold(location: FileLocation, handle: Promise<FileSystemDirectoryHandle>): void {
+    const key = pathKey(location);
+    const held: HeldDirectory = { handle, removed: false };
+    this.held.set(key, held);
+    handle.catch(() => {
+      if (this.held.get(key) === held) this.held.delete(key);
+    });
   }
 
   /** Drops the held handles of a directory and of everything below it; `removed` when this page removed it. */
@@ -314,7 +320,13 @@ class OpfsDirectoryEntry extends OpfsEntry implements DirectoryEntry {
     const target = { area: this.location.area, names: [...this.location.names, ...names] };
     const walk = () => this.walk(names, context, createLast);
     const held = this.fs.heldDirectory(target);
-    if (held) return new OpfsDirectoryEntry(this.fs, target, held.handle, { held, walk });
+    if (held) {
+      try {
+        return new OpfsDirectoryEntry(this.fs, target, await held.handle, { held, walk });
+      } catch {
+        // The walk this one waited for failed (it may not have created what this one would): walk anew.
+      }
+    }
     return new OpfsDirectoryEntry(this.fs, target, await walk());
   }
 
@@ -355,13 +367,14 @@ class OpfsDirectoryEntry extends OpfsEntry implements DirectoryEntry {
     throw new PlatformError('INVALID_MODIFICATION', `Could not move ${this.describe()}: directories do not move`);
   }
 
-  /** Walks `names` down from this directory, a call into the storage each, holding every directory reached. */
+  /** Walks `names` down from this directory, a call into the storage each, holding every directory on the way. */
   private walk(names: readonly string[], context: string, createLast: boolean): Promise<FileSystemDirectoryHandle> {
-    return this.through(context, async (start) => {
-      let handle = start;
+    return this.through(context, (start) => {
+      let handle = Promise.resolve(start);
       for (let index = 0; index < names.length; index++) {
+        const name = names[index];
         const create = createLast && index === names.length - 1;
-        handle = await handle.getDirectoryHandle(names[index], { create });
+        handle = handle.then((parent) => parent.getDirectoryHandle(name, { create }));
         this.fs.hold(
           { area: this.location.area, names: [...this.location.names, ...names.slice(0, index + 1)] },
           handle,
