@@ -1,11 +1,9 @@
 // The signed request scheme: key derivation, the user-agent clean-up and the two access tokens.
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { ByteWriter, base64Into, bytesToBase64, utf8Bytes } from './base64';
+import { ByteWriter, bytesToBase64 } from './base64';
 
 const COLON = 0x3a;
-/** A derived key is the Base64 text of 32 bytes. */
-const DERIVED_KEY_LENGTH = 44;
 
 // Every signed text is written here in turn (a token's message, then the token itself), so that building
 // the tokens of a call allocates nothing for them; nothing written here outlives the token it is for.
@@ -31,21 +29,13 @@ export function deriveKey(secret: string, salt: string): string {
   return bytesToBase64(derivedKeyDigest(secret, salt));
 }
 
-/** A derived key as the tokens are keyed with it: the UTF-8 bytes of its Base64 text. */
-function derivedKeyBytes(secret: string, salt: string): Uint8Array {
-  const key = new Uint8Array(DERIVED_KEY_LENGTH);
-  base64Into(derivedKeyDigest(secret, salt), key, 0);
-  return key;
-}
-
-/** HMAC-SHA-256 over the UTF-8 bytes of the parts joined with ":". */
-function signJoined(key: Uint8Array, parts: readonly string[]): Uint8Array {
-  scratch.reset();
+/** HMAC-SHA-256 over the UTF-8 bytes of the parts joined with ":", keyed with what the buffer holds up to `keyEnd`. */
+function signJoined(keyEnd: number, parts: readonly string[]): Uint8Array {
   for (let i = 0; i < parts.length; i++) {
     if (i > 0) scratch.byte(COLON);
     scratch.text(parts[i]);
   }
-  return hmacSha256(key, scratch.view());
+  return hmacSha256(scratch.view(0, keyEnd), scratch.view(keyEnd));
 }
 
 /** A token: the Base64 text of the UTF-8 bytes of the signature's Base64 text and the id's parts, joined with ":". */
@@ -61,6 +51,8 @@ function tokenText(signature: Uint8Array, idParts: readonly string[]): string {
  * installed .NET runtimes there, and the service signs the agent without them.
  */
 export function cleanUserAgent(userAgent: string): string {
+  // Nearly every agent has no " .NET": looking for it costs a fraction of running the expression.
+  if (!userAgent.includes(' .NET')) return userAgent;
   return userAgent.replace(/ \.NET[\s\S]+;/, '');
 }
 
@@ -76,8 +68,10 @@ export interface ApiTokenInput {
 
 /** The API access token: the app's signature over id, address, agent and ticks, with its token id. */
 export function buildApiAccessToken(input: ApiTokenInput): string {
-  const appKey = derivedKeyBytes(input.appPassword, input.apiAccessSalt);
-  const signature = signJoined(appKey, [input.appId, input.ip, cleanUserAgent(input.userAgent), input.ticks]);
+  // The app key, as the UTF-8 bytes of its Base64 text, then the message after it.
+  const digest = derivedKeyDigest(input.appPassword, input.apiAccessSalt);
+  const keyEnd = scratch.reset().base64(digest).length;
+  const signature = signJoined(keyEnd, [input.appId, input.ip, cleanUserAgent(input.userAgent), input.ticks]);
   return tokenText(signature, [input.appId, input.ticks, input.subAppId]);
 }
 
@@ -93,11 +87,7 @@ export interface UserTokenInput {
 
 /** The user access token: the user's signature over name, address, agent and ticks, with its token id. */
 export function buildUserAccessToken(input: UserTokenInput): string {
-  const signature = signJoined(utf8Bytes(input.userKey), [
-    input.user,
-    input.ip,
-    cleanUserAgent(input.userAgent),
-    input.ticks,
-  ]);
+  const keyEnd = scratch.reset().text(input.userKey).length;
+  const signature = signJoined(keyEnd, [input.user, input.ip, cleanUserAgent(input.userAgent), input.ticks]);
   return tokenText(signature, [input.user, input.ticks]);
 }
