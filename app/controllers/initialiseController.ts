@@ -75,6 +75,49 @@ function backingStoreRatio(context: CanvasRenderingContext2D): number {
   );
 }
 
+interface WidthReader {
+  /** The element's inner width in layout pixels; 0 without an element. */
+  of(element: HTMLElement | null): number;
+  stop(): void;
+}
+
+/**
+ * Reads an element's inner width, measuring it again only once a resize observer has said it changed:
+ * the ring is drawn after every file of a start, each after an attached element, and every reading of
+ * the width forced a layout of the page. Without an observer the width is measured at every reading.
+ */
+function createWidthReader(window: Window): WidthReader {
+  const Observer = (window as Window & { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+  let measured: { element: HTMLElement; width: number } | null = null;
+  let observed: HTMLElement | null = null;
+  // An observer also reports once when it starts observing: that costs one measurement more.
+  const observer = Observer
+    ? new Observer(() => {
+        measured = null;
+      })
+    : undefined;
+  return {
+    of(element) {
+      if (!element) return 0;
+      if (measured?.element === element) return measured.width;
+      const width = element.clientWidth;
+      if (!observer) return width;
+      if (observed !== element) {
+        observer.disconnect();
+        observer.observe(element, { box: 'border-box' });
+        observed = element;
+      }
+      measured = { element, width };
+      return width;
+    },
+    stop() {
+      observer?.disconnect();
+      observed = null;
+      measured = null;
+    },
+  };
+}
+
 /** Sets up the start screen on its scope and starts the start-up at once. */
 export function createInitialiseController(deps: InitialiseControllerDeps): InitialiseController {
   const { scope, rootScope, timeout, fileManager, document, window } = deps;
@@ -91,12 +134,15 @@ export function createInitialiseController(deps: InitialiseControllerDeps): Init
       scope.isDownloading = isDownloading;
     });
   });
-  scope.$on('$destroy', stopListening);
+  const wrapperWidth = createWidthReader(window);
+  scope.$on('$destroy', () => {
+    stopListening();
+    wrapperWidth.stop();
+  });
 
   function updateProgressCircle(percent: number): void {
     log('Updating the progress circle');
-    const wrapper = document.getElementById('loader_wrapper');
-    const side = wrapper ? wrapper.clientWidth : 0;
+    const side = wrapperWidth.of(document.getElementById('loader_wrapper'));
     const canvas = document.getElementById('loader_canvas') as HTMLCanvasElement | null;
     if (!canvas || typeof canvas.getContext !== 'function') return;
     const context = canvas.getContext('2d');

@@ -76,6 +76,7 @@ export interface GetOptions {
   create?: boolean;
 }
 
+/** An entry names a path: it reaches what lies there now (a folder removed and made again is the new one). */
 export interface Entry {
   readonly name: string;
   /** Path from the area's root, beginning with "/"; a directory's ends with "/" too ("/KST_FILES/"). */

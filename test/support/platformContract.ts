@@ -1,12 +1,21 @@
 // The platform contract: behaviours of the file system and the stores that every platform must share.
 // Written against the Platform interface only, with no test framework, so the same cases run in Node
 // against the in-memory platform and inside a page against the browser platform.
-import type { DirectoryEntry, FileEntry, KeyValueStore, Platform, PlatformErrorCode } from '../../app/platform/types';
+import type {
+  DirectoryEntry,
+  FileEntry,
+  FileSystemAccess,
+  KeyValueStore,
+  Platform,
+  PlatformErrorCode,
+} from '../../app/platform/types';
 
 /** What a case gets: the platform and a fresh directory in the persistent area, removed afterwards. */
 export interface ContractScope {
   readonly platform: Platform;
   readonly dir: DirectoryEntry;
+  /** The same files as another page (or the service worker) has them: nothing this page holds is shared. */
+  readonly elsewhere: FileSystemAccess;
   /** A store key of this run only, removed from every store afterwards. */
   key(name: string): string;
 }
@@ -41,6 +50,14 @@ async function fileWith(dir: DirectoryEntry, path: string, text: string): Promis
   const file = await dir.getFile(path, { create: true });
   await file.write(text);
   return file;
+}
+
+async function textAt(files: FileSystemAccess, url: string): Promise<string> {
+  return ((await files.resolveURL(url)) as FileEntry).readText();
+}
+
+async function directoryAt(files: FileSystemAccess, url: string): Promise<DirectoryEntry> {
+  return (await files.resolveURL(url)) as DirectoryEntry;
 }
 
 // Names that must survive being one URL segment.
@@ -161,6 +178,93 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
     },
   },
   {
+    name: 'a folder removed and made again, here or by another page, is found afresh by paths and URLs',
+    async run({ platform, elsewhere, dir }) {
+      const url = `${dir.toURL()}${platform.files.urlSegment('cycle')}/`;
+      const fileURL = `${url}sub/a.txt`;
+      const put = async (files: FileSystemAccess, text: string) => {
+        const { root } = await files.requestFileSystem('persistent', 0);
+        const folder = await root.getDirectory(`${dir.name}/cycle`, { create: true });
+        await fileWith(await folder.getDirectory('sub', { create: true }), 'a.txt', text);
+      };
+      const gone = async (what: string) => {
+        await failsWith(platform.files.resolveURL(fileURL), 'NOT_FOUND', `${what}: the file by its URL`);
+        await failsWith(dir.getFile('cycle/sub/a.txt'), 'NOT_FOUND', `${what}: the file by its path`);
+        await failsWith(dir.getDirectory('cycle'), 'NOT_FOUND', `${what}: the folder`);
+        await failsWith(dir.getDirectory('cycle/sub'), 'NOT_FOUND', `${what}: its sub-folder`);
+        await failsWith(dir.getFile('cycle/sub/b.txt', { create: true }), 'NOT_FOUND', `${what}: a file created in it`);
+      };
+      const found = async (text: string, what: string) => {
+        equal(await textAt(platform.files, fileURL), text, `${what}: the file by its URL`);
+        equal(await (await dir.getFile('cycle/sub/a.txt')).readText(), text, `${what}: the file by its path`);
+      };
+
+      for (const [where, files] of [
+        ['through another entry', platform.files],
+        ['by another page', elsewhere],
+      ] as const) {
+        await put(platform.files, 'made here');
+        await found('made here', `made here, before its removal ${where}`);
+        // Asked for with create while it is there: an entry of the folder about to go.
+        const beforeRemoval = await (await dir.getDirectory('cycle', { create: true })).getDirectory('sub', {
+          create: true,
+        });
+        await (await directoryAt(files, url)).removeRecursively();
+        await gone(`removed ${where}`);
+        if (files === platform.files) {
+          // This page removed it: what it got before stays an entry of a removed folder.
+          await failsWith(
+            beforeRemoval.getFile('b.txt', { create: true }),
+            'NOT_FOUND',
+            'a file in the removed folder',
+          );
+        }
+        await put(files, `made again ${where}`);
+        await found(`made again ${where}`, `made again ${where}`);
+        await (await directoryAt(files, url)).removeRecursively();
+        await gone(`removed again ${where}`);
+
+        // Got again with create, here, it is made again, sub-folder and file included, for both pages.
+        const again = await (await dir.getDirectory('cycle', { create: true })).getDirectory('sub', { create: true });
+        await fileWith(again, 'c.txt', 'created here');
+        equal(await textAt(elsewhere, `${url}sub/c.txt`), 'created here', `made again here after its removal ${where}`);
+        await (await dir.getDirectory('cycle')).removeRecursively();
+      }
+    },
+  },
+  {
+    name: 'an older entry of a folder removed and made again reaches the new folder, as its path does',
+    async run({ platform, elsewhere, dir }) {
+      const older = await dir.getDirectory('shared', { create: true });
+      const sub = await older.getDirectory('sub', { create: true });
+      const olderFile = await fileWith(sub, 'a.txt', 'first');
+      equal(await textAt(platform.files, olderFile.toURL()), 'first', 'the file by its URL');
+      for (const [where, files] of [
+        ['through another entry', platform.files],
+        ['by another page', elsewhere],
+      ] as const) {
+        await (await directoryAt(files, older.toURL())).removeRecursively();
+        await failsWith(olderFile.readText(), 'NOT_FOUND', `the file removed ${where}, through its older entry`);
+        await failsWith(sub.getFile('a.txt'), 'NOT_FOUND', `the file removed ${where}, through an older folder entry`);
+        const { root } = await files.requestFileSystem('persistent', 0);
+        const remade = await root.getDirectory(`${dir.name}/shared`, { create: true });
+        await fileWith(await remade.getDirectory('sub', { create: true }), 'a.txt', `made again ${where}`);
+        equal(
+          await olderFile.readText(),
+          `made again ${where}`,
+          `the file made again ${where}, through its older entry`,
+        );
+        equal(await (await sub.getFile('a.txt')).readText(), `made again ${where}`, 'through an older folder entry');
+        await fileWith(older, 'b.txt', `written through the older entry after ${where}`);
+        equal(
+          await textAt(files, `${remade.toURL()}b.txt`),
+          `written through the older entry after ${where}`,
+          'a file written through the older entry lies in the folder made again',
+        );
+      }
+    },
+  },
+  {
     name: 'names with "?", "#", "%", spaces and non-ASCII letters round-trip through toURL and resolveURL',
     async run({ platform, dir }) {
       const folder = await dir.getDirectory('odd ?#% folder', { create: true });
@@ -255,8 +359,15 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
 
 let runs = 0;
 
-/** Runs one case by name in a fresh scope; throws an Error that says what went wrong. */
-export async function runContractCase(platform: Platform, name: string): Promise<void> {
+/**
+ * Runs one case by name in a fresh scope; throws an Error that says what went wrong. `elsewhere` is another
+ * page's access to the same files, where the platform keeps anything of them per page.
+ */
+export async function runContractCase(
+  platform: Platform,
+  name: string,
+  elsewhere: FileSystemAccess = platform.files,
+): Promise<void> {
   const found = CONTRACT_CASES.find((contractCase) => contractCase.name === name);
   if (!found) throw new Error(`No contract case named ${name}`);
   const tag = `contract-${Date.now()}-${++runs}`;
@@ -267,6 +378,7 @@ export async function runContractCase(platform: Platform, name: string): Promise
     await found.run({
       platform,
       dir,
+      elsewhere,
       key: (keyName) => {
         keys.push(`${tag}.${keyName}`);
         return `${tag}.${keyName}`;

@@ -29,6 +29,7 @@ const LATE_SCRIPT = "document.documentElement.dataset.lateScript = 'ran';\n";
 
 // Runs after it: marks device-ready and offers the contract cases to the test.
 const PAGE_RUNNER = `
+import { OpfsFileSystem } from './app/platform/browser/filesystem';
 import { platform } from './app/platform/current';
 import { runContractCase } from './test/support/platformContract';
 platform().lifecycle.onDeviceReady(() => {
@@ -36,8 +37,10 @@ platform().lifecycle.onDeviceReady(() => {
   marks.lateScriptAtReady = marks.lateScript ?? 'not yet';
   marks.deviceReady = 'true';
 });
+// Another page's file system over the same OPFS: it holds handles of its own.
+const elsewhere = new OpfsFileSystem(new URL('./', document.baseURI).href);
 globalThis.runContractCase = (name) =>
-  runContractCase(platform(), name).then(() => null, (error) => String(error && error.message ? error.message : error));
+  runContractCase(platform(), name, elsewhere).then(() => null, (error) => String(error && error.message ? error.message : error));
 `;
 
 function hostPage(crossOrigin: string): string {

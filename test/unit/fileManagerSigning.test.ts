@@ -216,8 +216,9 @@ describe('a bundle that is not as signed', () => {
 
   it('asks again for a map whose check the storage failed, since the map itself may be sound', async () => {
     serve({ texts: V1, signature: signBundle(company, 1, START, V1) });
+    // The signature file is read back from the temporary folder: the other downloads are hashed as written.
     h.platform.files.faults.read = (path) =>
-      path.endsWith('app.js') ? new PlatformError('NOT_READABLE', 'refused') : undefined;
+      path.endsWith('bundle.sig') ? new PlatformError('NOT_READABLE', 'refused') : undefined;
     expect(await update()).toBe(1);
     expect(
       h.lines().some((l) => l.startsWith('Failed to check the bundle against its signature, installing nothing')),
@@ -246,6 +247,18 @@ describe('a signed update of one file', () => {
     expect(h.api.downloads.sort()).toEqual(['_bundle.sig', 'lib_app.js']);
     expect(live()['KST_FILES/lib/app.js']).toBe('app v2');
     expect(JSON.parse(h.platform.storage.getItem(VERIFIED_BUNDLE_KEY) as string).release).toBe(2);
+  });
+
+  it('hashes the downloads as they are written, reading back only the signature and the files it keeps', async () => {
+    await installV1(1);
+    const read: string[] = [];
+    h.platform.files.faults.read = (path) => {
+      read.push(path);
+      return undefined;
+    };
+    serve({ texts: V2, signature: signBundle(company, 2, START, V2), revisions: { 'lib/app.js': 2, 'bundle.sig': 2 } });
+    expect(await update()).toBe('success');
+    expect(read.sort()).toEqual(['/KST_FILES/theme.css', '/KST_FILES/views/home.html', '/KST_FILES_TEMP/bundle.sig']);
   });
 });
 

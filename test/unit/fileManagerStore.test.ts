@@ -4,6 +4,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../app/platform/types';
+import { createFileStore } from '../../app/services/fileManager/store';
 import type { MapFile } from '../../app/types';
 import {
   createFileManagerHarness,
@@ -91,6 +92,28 @@ describe('downloading one listed file', () => {
     const [report] = await download(file);
     expect(report).toBe(written ? 'success' : 'fail');
     expect(h.platform.files.exists('persistent', 'KST_FILES_TEMP/lib/app.js')).toBe(written);
+  });
+
+  it('keeps the hash of each text it wrote, for the signature check, and forgets it where the copy may differ', async () => {
+    const store = createFileStore({ apiManager: h.api }, { keepHashes: true });
+    const file = mapFile('lib', 'app.js');
+    h.api.texts.set(String(file.id), 'first');
+    await store.download(file);
+    expect(store.writtenSha256(file)).toBe(hexOf('first'));
+    // Downloaded again, but the write fails: the copy there may be part of either text.
+    h.api.texts.set(String(file.id), 'second');
+    h.platform.files.faults.write = () => new PlatformError('QUOTA_EXCEEDED', 'disk full');
+    await expect(store.download(file)).rejects.toMatch(/^Failed to write the file/);
+    expect(store.writtenSha256(file)).toBeUndefined();
+    h.platform.files.faults.write = undefined;
+    await store.download(file);
+    expect(store.writtenSha256(file)).toBe(hexOf('second'));
+    await store.clearTemporary();
+    expect(store.writtenSha256(file)).toBeUndefined();
+
+    const withoutKeys = createFileStore({ apiManager: h.api });
+    await withoutKeys.download(file);
+    expect(withoutKeys.writtenSha256(file)).toBeUndefined();
   });
 });
 

@@ -48,14 +48,43 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** A resize observer as the browser's: it reports what it observes when told to (the page's layout). */
+class ResizeObserverDouble {
+  static last: ResizeObserverDouble | undefined;
+  readonly observed = new Set<Element>();
+  constructor(private readonly report: () => void) {
+    ResizeObserverDouble.last = this;
+  }
+  observe(element: Element) {
+    this.observed.add(element);
+  }
+  disconnect() {
+    this.observed.clear();
+  }
+  /** The layout changed the size of what it observes. */
+  resized() {
+    if (this.observed.size) this.report();
+  }
+}
+
 function openScreen(
-  options: { devicePixelRatio?: number; context?: Record<string, unknown>; startFunction?: () => string } = {},
+  options: {
+    devicePixelRatio?: number;
+    context?: Record<string, unknown>;
+    startFunction?: () => string;
+    resizeObserver?: boolean;
+    /** The wrapper's inner width, read at each measurement. */
+    wrapperWidth?: () => number;
+  } = {},
 ): Screen {
   const dom = new JSDOM('<div id="loader_wrapper"><canvas id="loader_canvas"></canvas></div>');
   const window = dom.window as Screen['window'];
   Object.defineProperty(window, 'devicePixelRatio', { value: options.devicePixelRatio ?? 1, configurable: true });
+  if (options.resizeObserver) window.ResizeObserver = ResizeObserverDouble;
   const document = window.document;
-  Object.defineProperty(document.getElementById('loader_wrapper'), 'clientWidth', { value: SIDE });
+  Object.defineProperty(document.getElementById('loader_wrapper'), 'clientWidth', {
+    get: options.wrapperWidth ?? (() => SIDE),
+  });
   const canvas = document.getElementById('loader_canvas') as HTMLCanvasElement;
   const context = createRecordingContext(options.context);
   canvas.getContext = (() => context) as unknown as HTMLCanvasElement['getContext'];
@@ -133,6 +162,35 @@ describe('the start screen', () => {
     expect([screen.canvas.width, screen.canvas.height]).toEqual([SIDE * scale, SIDE * scale]);
     expect([screen.canvas.style.width, screen.canvas.style.height]).toEqual([`${SIDE}px`, `${SIDE}px`]);
     expect(screen.context.transforms.at(-1)).toEqual([scale, 0, 0, scale, 0, 0]);
+  });
+
+  it('draws the ring at the wrapper’s width after it is resized, measuring it again only then', () => {
+    let width = SIDE;
+    let measurements = 0;
+    const wrapperWidth = () => {
+      measurements++;
+      return width;
+    };
+    const screen = openScreen({ resizeObserver: true, wrapperWidth });
+    const observer = ResizeObserverDouble.last as ResizeObserverDouble;
+    observer.resized(); // reported once on observing, as browsers do
+    const sides = () => [screen.canvas.style.width, screen.context.clears.at(-1)?.[2]];
+    for (const percent of [10, 20, 30]) screen.startup.onProgress(percent);
+    expect(sides()).toEqual([`${SIDE}px`, SIDE]);
+    expect(measurements).toBe(2);
+
+    width = 300;
+    observer.resized();
+    screen.startup.onProgress(40);
+    expect(sides()).toEqual(['300px', 300]);
+    expect(screen.canvas.width).toBe(600);
+    screen.startup.onProgress(50);
+    expect(measurements).toBe(3);
+    expect(screen.context.strokes.at(-1)?.arcs[0]).toMatchObject({ x: 150, y: 150, radius: 0.38 * 300 });
+
+    // Once the screen is gone the observer is let go.
+    screen.scope.$emit('$destroy');
+    expect(observer.observed.size).toBe(0);
   });
 
   it('only logs a progress report that comes when the canvas is gone', () => {

@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { bytesToBase64, textToBase64 } from '../../app/libs/kestrova/base64';
+import { ByteWriter, base64Into, bytesToBase64, textToBase64 } from '../../app/libs/kestrova/base64';
 import {
   buildApiAccessToken,
   buildUserAccessToken,
@@ -60,13 +60,26 @@ describe('HMAC-SHA-256 and Base64', () => {
     ['fooba', 'Zm9vYmE='],
     ['foobar', 'Zm9vYmFy'],
     ['pässwörd ✓ 日本 😀', Buffer.from('pässwörd ✓ 日本 😀').toString('base64')],
+    // Longer than the signing's buffer at first, with the non-ASCII letters past its end.
+    [`${'a'.repeat(500)}ü€😀`, Buffer.from(`${'a'.repeat(500)}ü€😀`).toString('base64')],
   ])('encodes %j as %j', (input, expected) => {
     expect(textToBase64(input)).toBe(expected);
+    // Written after other bytes, as the signing writes each part of a token.
+    const writer = new ByteWriter().text('x:').text(input);
+    expect(bytesToBase64(writer.view(2))).toBe(expected);
   });
 
   it('encodes every byte value with the standard alphabet', () => {
     const all = Uint8Array.from({ length: 256 }, (_, i) => i);
-    expect(bytesToBase64(all)).toBe(Buffer.from(all).toString('base64'));
+    const expected = Buffer.from(all).toString('base64');
+    expect(bytesToBase64(all)).toBe(expected);
+    for (const length of [254, 255, 256]) {
+      const out = new Uint8Array(400);
+      const end = base64Into(all.subarray(0, length), out, 3);
+      expect(Buffer.from(out.subarray(3, end)).toString('latin1')).toBe(
+        Buffer.from(all.subarray(0, length)).toString('base64'),
+      );
+    }
   });
 });
 

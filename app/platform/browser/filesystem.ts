@@ -29,6 +29,28 @@ interface MovableHandle extends FileSystemFileHandle {
   move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
+/** A directory handle this page walked to (or is walking to), held under its path until the page removes that path. */
+interface HeldDirectory {
+  readonly handle: Promise<FileSystemDirectoryHandle>;
+  /** This page removed the directory, or one above it, since: an entry given this handle may not walk again. */
+  removed: boolean;
+}
+
+/** How an entry given a held handle walks to its directory afresh, until a call shows the handle good. */
+interface UnconfirmedHandle {
+  readonly held: HeldDirectory;
+  walk(): Promise<FileSystemDirectoryHandle>;
+}
+
+/** "persistent/KST_FILES/lib/": names hold no "/", so the key of a directory begins every key below it. */
+function pathKey(location: FileLocation): string {
+  let key = `${location.area}/`;
+  for (const name of location.names) key += `${name}/`;
+  return key;
+}
+
+const isNotFoundError = (error: unknown) => (error as Error | null)?.name === 'NotFoundError';
+
 export class OpfsFileSystem implements FileSystemAccess {
   private readonly prefix: string;
   private persistenceAsked = false;
@@ -68,16 +90,22 @@ export class OpfsFileSystem implements FileSystemAccess {
   async resolveURL(url: string): Promise<Entry> {
     const location = this.locate(url);
     const context = `Could not resolve ${url}`;
-    if (!location.names.length) return new OpfsDirectoryEntry(this, location, await this.areaHandle(location.area));
-    const parent = await this.directoryHandle({ area: location.area, names: location.names.slice(0, -1) }, context);
+    const root = await this.rootEntry(location.area);
+    if (!location.names.length) return root;
+    const parent = await root.below(location.names.slice(0, -1), context, false);
     const name = location.names[location.names.length - 1];
-    try {
-      await parent.getFileHandle(name);
-      return new OpfsFileEntry(this, location, parent);
-    } catch (error) {
-      if ((error as Error).name !== 'TypeMismatchError') throw toPlatformError(error, context, FILE_SYSTEM_CODES);
-    }
-    return new OpfsDirectoryEntry(this, location, await this.attempt(() => parent.getDirectoryHandle(name), context));
+    const found = await parent.through(context, async (folder): Promise<FileSystemHandle> => {
+      try {
+        return await folder.getFileHandle(name);
+      } catch (error) {
+        if ((error as Error).name !== 'TypeMismatchError') throw error;
+      }
+      return folder.getDirectoryHandle(name);
+    });
+    if (found.kind === 'file') return new OpfsFileEntry(this, location, parent, found as FileSystemFileHandle);
+    const handle = found as FileSystemDirectoryHandle;
+    this.hold(location, Promise.resolve(handle));
+    return new OpfsDirectoryEntry(this, location, handle);
   }
 
   /** Writes a body of any kind (the downloader's bytes) into the named file of `folder`, creating it. */
@@ -85,10 +113,10 @@ export class OpfsFileSystem implements FileSystemAccess {
     const location = this.locationOf(folder);
     const target = { area: location.area, names: [...location.names, checkedName(name, folder.fullPath)] };
     const context = `Could not write ${this.describe(target, false)}`;
-    const parent = await this.directoryOf(folder, context);
-    const handle = await this.attempt(() => parent.getFileHandle(name, { create: true }), context);
+    const parent = await this.directoryEntry(folder, context);
+    const handle = await parent.through(context, (inner) => inner.getFileHandle(name, { create: true }));
     await this.writeHandle(handle, body, context);
-    return new OpfsFileEntry(this, target, parent);
+    return new OpfsFileEntry(this, target, parent, handle);
   }
 
   url(location: FileLocation, isDirectory: boolean): string {
@@ -105,41 +133,50 @@ export class OpfsFileSystem implements FileSystemAccess {
     return this.locate(entry.toURL());
   }
 
-  /** Walks to a directory; with `createLast` the last one is created when missing (never the ones before it). */
-  directoryHandle(location: FileLocation, context: string, createLast = false): Promise<FileSystemDirectoryHandle> {
-    return this.walk(this.areaHandle(location.area), location.names, context, createLast);
+  /** The entry of an area's root. */
+  async rootEntry(area: FileArea): Promise<OpfsDirectoryEntry> {
+    return new OpfsDirectoryEntry(this, { area, names: [] }, await this.areaHandle(area));
   }
 
-  /**
-   * The handle of a directory entry: the one it was opened with when it is an entry of this file system.
-   * Handles name a path, so a held one answers as a fresh walk would (NotFoundError once it is removed).
-   */
-  directoryOf(entry: DirectoryEntry, context: string): Promise<FileSystemDirectoryHandle> {
-    if (entry instanceof OpfsDirectoryEntry && entry.fileSystem === this) return Promise.resolve(entry.handle);
-    return this.directoryHandle(this.locationOf(entry), context);
+  /** The directory at `location`, reached from the area's root (from a held handle where there is one). */
+  async directoryAt(location: FileLocation, context: string): Promise<OpfsDirectoryEntry> {
+    return (await this.rootEntry(location.area)).below(location.names, context, false);
   }
 
-  /** Walks `names` down from a directory; with `createLast` the last one is created when missing. */
-  async walk(
-    from: Promise<FileSystemDirectoryHandle>,
-    names: readonly string[],
-    context: string,
-    createLast = false,
-  ): Promise<FileSystemDirectoryHandle> {
-    let handle = await from;
-    for (let index = 0; index < names.length; index++) {
-      const create = createLast && index === names.length - 1;
-      const parent = handle;
-      handle = await this.attempt(() => parent.getDirectoryHandle(names[index], { create }), context);
+  /** A directory entry as this file system's own: itself when it is one, else found again by its URL. */
+  directoryEntry(entry: DirectoryEntry, context: string): Promise<OpfsDirectoryEntry> {
+    if (entry instanceof OpfsDirectoryEntry && entry.fileSystem === this) return Promise.resolve(entry);
+    return this.directoryAt(this.locationOf(entry), context);
+  }
+
+  // The directories this page has walked to, by path, from the moment the walk starts: a start reads
+  // hundreds of files from a few folders, all at once, and every walk to one cost a call into the storage
+  // backend per folder on the way. Handles name a path, so a held one answers as a walk would; a folder
+  // that another page removed is handled where an entry uses its handle (see OpfsDirectoryEntry.through).
+  private readonly held = new Map<string, HeldDirectory>();
+
+  heldDirectory(location: FileLocation): HeldDirectory | undefined {
+    return this.held.get(pathKey(location));
+  }
+
+  /** Holds a walk's handle as it starts; one that fails is let go. */
+  hold(location: FileLocation, handle: Promise<FileSystemDirectoryHandle>): void {
+    const key = pathKey(location);
+    const held: HeldDirectory = { handle, removed: false };
+    this.held.set(key, held);
+    handle.catch(() => {
+      if (this.held.get(key) === held) this.held.delete(key);
+    });
+  }
+
+  /** Drops the held handles of a directory and of everything below it; `removed` when this page removed it. */
+  forget(location: FileLocation, removed: boolean): void {
+    const key = pathKey(location);
+    for (const [path, held] of this.held) {
+      if (!path.startsWith(key)) continue;
+      if (removed) held.removed = true;
+      this.held.delete(path);
     }
-    return handle;
-  }
-
-  /** Walks to a file, freshly each time: a handle kept from before would recreate a removed file on write. */
-  async fileHandle(location: FileLocation, context: string, create = false): Promise<FileSystemFileHandle> {
-    const { names } = location;
-    const parent = await this.directoryHandle({ area: location.area, names: names.slice(0, -1) }, context);
-    return this.attempt(() => parent.getFileHandle(names[names.length - 1], { create }), context);
   }
 
   async writeHandle(handle: FileSystemFileHandle, body: string | Blob, context: string): Promise<void> {
@@ -228,11 +265,15 @@ class OpfsDirectoryEntry extends OpfsEntry implements DirectoryEntry {
   readonly isFile = false;
   readonly isDirectory = true;
 
-  /** `handle` is the directory's own, from the walk that found it: what lies below is reached from it. */
+  /**
+   * `handle` is the directory's own, from the walk that found it or held from an earlier one (then with
+   * `unconfirmed`, how to walk there afresh): what lies below is reached from it.
+   */
   constructor(
     fs: OpfsFileSystem,
     location: FileLocation,
-    readonly handle: FileSystemDirectoryHandle,
+    private handle: FileSystemDirectoryHandle,
+    private unconfirmed?: UnconfirmedHandle,
   ) {
     super(fs, location, true);
   }
@@ -249,8 +290,9 @@ class OpfsDirectoryEntry extends OpfsEntry implements DirectoryEntry {
     const names = relativeNames(path);
     const target = { area: this.location.area, names: [...this.location.names, ...names] };
     const context = `Could not get the directory ${this.fs.describe(target, true)}`;
-    const handle = await this.fs.walk(Promise.resolve(this.handle), names, context, !!options?.create);
-    return new OpfsDirectoryEntry(this.fs, target, handle);
+    if (options?.create) return this.below(names, context, true);
+    // Asked for without create, a folder that another page removed fails here and now.
+    return new OpfsDirectoryEntry(this.fs, target, await this.walk(names, context, false));
   }
 
   async getFile(path: string, options?: GetOptions): Promise<FileEntry> {
@@ -258,15 +300,59 @@ class OpfsDirectoryEntry extends OpfsEntry implements DirectoryEntry {
     const target = { area: this.location.area, names: [...this.location.names, ...names] };
     const context = `Could not get the file ${this.fs.describe(target, false)}`;
     if (!target.names.length) throw new PlatformError('TYPE_MISMATCH', `${context}: it is a directory`);
-    if (!names.length) {
-      // The path names this directory itself: asked for as a file, it fails as the platform fails it.
-      await this.fs.fileHandle(target, context, !!options?.create);
-      return new OpfsFileEntry(this.fs, target);
+    const create = !!options?.create;
+    // A path that names this directory itself is asked for as a file of its parent, and fails as the platform fails it.
+    const parent = names.length
+      ? await this.below(names.slice(0, -1), context, false)
+      : await this.fs.directoryAt(this.parentLocation, context);
+    const name = target.names[target.names.length - 1];
+    const handle = await parent.through(context, (folder) => folder.getFileHandle(name, { create }));
+    return new OpfsFileEntry(this.fs, target, parent, handle);
+  }
+
+  /**
+   * The directory `names` below this one; with `createLast` the last one is created when missing. One this
+   * page has walked to is given at once, its handle held from then: a call through the entry finds out
+   * whether it is still there, and where another page removed it, walks there (and creates it) afresh.
+   */
+  async below(names: readonly string[], context: string, createLast: boolean): Promise<OpfsDirectoryEntry> {
+    if (!names.length) return new OpfsDirectoryEntry(this.fs, this.location, this.handle, this.unconfirmed);
+    const target = { area: this.location.area, names: [...this.location.names, ...names] };
+    const walk = () => this.walk(names, context, createLast);
+    const held = this.fs.heldDirectory(target);
+    if (held) {
+      try {
+        return new OpfsDirectoryEntry(this.fs, target, await held.handle, { held, walk });
+      } catch {
+        // The walk this one waited for failed (it may not have created what this one would): walk anew.
+      }
     }
-    const parent = await this.fs.walk(Promise.resolve(this.handle), names.slice(0, -1), context);
-    const name = names[names.length - 1];
-    await this.fs.attempt(() => parent.getFileHandle(name, { create: !!options?.create }), context);
-    return new OpfsFileEntry(this.fs, target, parent);
+    return new OpfsDirectoryEntry(this.fs, target, await walk());
+  }
+
+  /**
+   * Runs calls on this directory's handle, their exception mapped. A held handle that no call has shown
+   * good yet, whose calls fail with NotFoundError, may be of a folder that another page (or this one,
+   * through other handles) removed and perhaps made again: the held handles from there down are dropped
+   * and the directory walked to afresh, as it would have been without them, and the calls run once more.
+   * Not after this page removed it: then the entry is of a removed folder, as it would have been anyway.
+   */
+  async through<T>(context: string, calls: (handle: FileSystemDirectoryHandle) => Promise<T>): Promise<T> {
+    const unconfirmed = this.unconfirmed;
+    try {
+      const result = await calls(this.handle);
+      if (this.unconfirmed === unconfirmed) this.unconfirmed = undefined;
+      return result;
+    } catch (error) {
+      if (!unconfirmed || unconfirmed.held.removed || !isNotFoundError(error)) {
+        throw toPlatformError(error, context, FILE_SYSTEM_CODES);
+      }
+    }
+    if (this.unconfirmed === unconfirmed) this.unconfirmed = undefined;
+    this.fs.forget(this.location, false);
+    this.handle = await unconfirmed.walk();
+    const handle = this.handle;
+    return this.fs.attempt(() => calls(handle), context);
   }
 
   async remove(): Promise<void> {
@@ -281,6 +367,23 @@ class OpfsDirectoryEntry extends OpfsEntry implements DirectoryEntry {
     throw new PlatformError('INVALID_MODIFICATION', `Could not move ${this.describe()}: directories do not move`);
   }
 
+  /** Walks `names` down from this directory, a call into the storage each, holding every directory on the way. */
+  private walk(names: readonly string[], context: string, createLast: boolean): Promise<FileSystemDirectoryHandle> {
+    return this.through(context, (start) => {
+      let handle = Promise.resolve(start);
+      for (let index = 0; index < names.length; index++) {
+        const name = names[index];
+        const create = createLast && index === names.length - 1;
+        handle = handle.then((parent) => parent.getDirectoryHandle(name, { create }));
+        this.fs.hold(
+          { area: this.location.area, names: [...this.location.names, ...names.slice(0, index + 1)] },
+          handle,
+        );
+      }
+      return handle;
+    });
+  }
+
   private describe(): string {
     return this.fs.describe(this.location, true);
   }
@@ -290,10 +393,17 @@ class OpfsDirectoryEntry extends OpfsEntry implements DirectoryEntry {
     if (!this.location.names.length) {
       throw new PlatformError('NO_MODIFICATION_ALLOWED', `${context}: it is the root of the area`);
     }
-    const parent = await this.fs.directoryHandle(this.parentLocation, context);
-    // Looked up first so that a file of the same name is not taken for this directory.
-    await this.fs.attempt(() => parent.getDirectoryHandle(this.name), context);
-    await this.fs.attempt(() => parent.removeEntry(this.name, { recursive }), context);
+    const parent = await this.fs.directoryAt(this.parentLocation, context);
+    try {
+      await parent.through(context, async (folder) => {
+        // Looked up first so that a file of the same name is not taken for this directory.
+        await folder.getDirectoryHandle(this.name);
+        await folder.removeEntry(this.name, { recursive });
+      });
+    } finally {
+      // Even a failed removal may have taken part of a tree.
+      this.fs.forget(this.location, true);
+    }
   }
 }
 
@@ -301,11 +411,12 @@ class OpfsFileEntry extends OpfsEntry implements FileEntry {
   readonly isFile = true;
   readonly isDirectory = false;
 
-  /** `parent` is the handle of its folder, when the entry was found through it. */
+  /** `parent` is its folder's entry and `found` its handle, when the entry was found through them. */
   constructor(
     fs: OpfsFileSystem,
     location: FileLocation,
-    private readonly parent?: FileSystemDirectoryHandle,
+    private readonly parent?: OpfsDirectoryEntry,
+    private readonly found?: FileSystemFileHandle,
   ) {
     super(fs, location, false);
   }
@@ -321,22 +432,21 @@ class OpfsFileEntry extends OpfsEntry implements FileEntry {
 
   async readText(): Promise<string> {
     const context = `Could not read ${this.describe()}`;
-    const handle = await this.handle(context);
-    const file = await this.fs.attempt(() => handle.getFile(), context);
+    const file = await this.content(context);
     return this.fs.attempt(() => file.text(), context);
   }
 
   async lastModified(): Promise<number> {
-    const context = `Could not read the time of ${this.describe()}`;
-    const handle = await this.handle(context);
-    return (await this.fs.attempt(() => handle.getFile(), context)).lastModified;
+    return (await this.content(`Could not read the time of ${this.describe()}`)).lastModified;
   }
 
   async remove(): Promise<void> {
     const context = `Could not remove ${this.describe()}`;
-    const parent = await this.parentHandle(context);
-    await this.fs.attempt(() => parent.getFileHandle(this.name), context);
-    await this.fs.attempt(() => parent.removeEntry(this.name), context);
+    const parent = await this.parentEntry(context);
+    await parent.through(context, async (folder) => {
+      await folder.getFileHandle(this.name);
+      await folder.removeEntry(this.name);
+    });
   }
 
   async moveTo(parent: DirectoryEntry, newName?: string): Promise<Entry> {
@@ -345,9 +455,9 @@ class OpfsFileEntry extends OpfsEntry implements FileEntry {
     const target = { area: folder.area, names: [...folder.names, name] };
     const context = `Could not move ${this.describe()} to ${this.fs.describe(target, false)}`;
     const source = (await this.handle(context)) as MovableHandle;
-    const destination = await this.fs.directoryOf(parent, context);
+    const destination = await this.fs.directoryEntry(parent, context);
     // move() replaces a file of that name and refuses a directory of it (InvalidModificationError).
-    await this.fs.attempt(() => source.move(destination, name), context);
+    await destination.through(context, (inner) => source.move(inner, name));
     return new OpfsFileEntry(this.fs, target, destination);
   }
 
@@ -355,13 +465,30 @@ class OpfsFileEntry extends OpfsEntry implements FileEntry {
     return this.fs.describe(this.location, false);
   }
 
-  private parentHandle(context: string): Promise<FileSystemDirectoryHandle> {
-    return this.parent ? Promise.resolve(this.parent) : this.fs.directoryHandle(this.parentLocation, context);
+  private parentEntry(context: string): Promise<OpfsDirectoryEntry> {
+    return this.parent ? Promise.resolve(this.parent) : this.fs.directoryAt(this.parentLocation, context);
   }
 
   /** Looked up afresh each time: a handle kept from before would recreate a removed file on write. */
   private async handle(context: string): Promise<FileSystemFileHandle> {
-    const parent = await this.parentHandle(context);
-    return this.fs.attempt(() => parent.getFileHandle(this.name), context);
+    const parent = await this.parentEntry(context);
+    return parent.through(context, (folder) => folder.getFileHandle(this.name));
+  }
+
+  /**
+   * The file as it is now, through the handle the entry was found with: a read cannot make a removed
+   * file again, and a handle names a path. Looked up afresh where that handle finds nothing.
+   */
+  private async content(context: string): Promise<File> {
+    if (this.found) {
+      const found = this.found;
+      try {
+        return await found.getFile();
+      } catch (error) {
+        if (!isNotFoundError(error)) throw toPlatformError(error, context, FILE_SYSTEM_CODES);
+      }
+    }
+    const handle = await this.handle(context);
+    return this.fs.attempt(() => handle.getFile(), context);
   }
 }

@@ -42,7 +42,12 @@ export interface BundleSigning {
    * Checks an update's downloads and the live files it keeps against the signature; true when the bundle
    * is whole and as signed. A refusal logs one line naming the reason and the file, and is remembered.
    */
-  checkUpdate(map: DocumentMap, mapText: string, downloaded: MapFile[]): Promise<boolean>;
+  checkUpdate(
+    map: DocumentMap,
+    mapText: string,
+    downloaded: MapFile[],
+    writtenSha256?: (file: MapFile) => string | undefined,
+  ): Promise<boolean>;
   /** Notes that the checked map's text is now installed. */
   installed(mapText: string): void;
   /** Checks the installed bundle, unless it was verified under these keys; one that fails does not start. */
@@ -91,13 +96,20 @@ async function readListed(read: Reader, file: Pick<MapFile, 'folder' | 'filename
   }
 }
 
-/** Hashes every signed file, each from where `readerFor` says it lies; refuses the first that differs. */
-async function checkFiles(bundle: SignedBundle, readerFor: (file: MapFile) => [Reader, string]): Promise<void> {
+/**
+ * Hashes every signed file, each from where `readerFor` says it lies, or takes the hash `knownSha256` has
+ * of what was written there; refuses the first that differs.
+ */
+async function checkFiles(
+  bundle: SignedBundle,
+  readerFor: (file: MapFile) => [Reader, string],
+  knownSha256: (file: MapFile) => string | undefined = () => undefined,
+): Promise<void> {
   await Promise.all(
     bundle.files.map(async (signed) => {
       const [read, where] = readerFor(signed as MapFile);
-      const text = await readListed(read, signed, where);
-      if (textSha256(text) !== signed.sha256) {
+      const hash = knownSha256(signed as MapFile) ?? textSha256(await readListed(read, signed, where));
+      if (hash !== signed.sha256) {
         throw new SignatureRefusal(`its text in the ${where} does not hash to its signed sha256`, placeOf(signed));
       }
     }),
@@ -151,7 +163,11 @@ export function createBundleSigning(
     }
   };
 
-  const check = async (map: DocumentMap, downloaded: MapFile[]): Promise<SignedBundle> => {
+  const check = async (
+    map: DocumentMap,
+    downloaded: MapFile[],
+    writtenSha256: (file: MapFile) => string | undefined = () => undefined,
+  ): Promise<SignedBundle> => {
     const fresh = new Set(downloaded.map(fileKey));
     const [temp, live] = await Promise.all([readerOf(FOLDER_STORE_TEMP), readerOf(FOLDER_STORE)]);
     const readerFor = (file: MapFile): [Reader, string] =>
@@ -166,7 +182,8 @@ export function createBundleSigning(
       throw new SignatureRefusal(`its release ${bundle.release} is below the installed bundle's ${floor}`);
     }
     checkMapIsSigned(map, bundle);
-    await checkFiles(bundle, readerFor);
+    // What this run downloaded was hashed as it was written; the files kept from before are read back.
+    await checkFiles(bundle, readerFor, (file) => (fresh.has(fileKey(file)) ? writtenSha256(file) : undefined));
     return bundle;
   };
 
@@ -179,11 +196,11 @@ export function createBundleSigning(
       return true;
     },
 
-    async checkUpdate(map, mapText, downloaded) {
+    async checkUpdate(map, mapText, downloaded, writtenSha256) {
       checked = undefined;
       let bundle: SignedBundle;
       try {
-        bundle = await check(map, downloaded);
+        bundle = await check(map, downloaded, writtenSha256);
       } catch (error) {
         if (error instanceof SignatureRefusal) {
           log(`Refused the bundle, installing nothing: ${error.file}: ${error.reason}`);

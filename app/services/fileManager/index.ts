@@ -28,7 +28,7 @@ export function createFileManager(deps: FileManagerDependencies): FileManager {
   const installed = createInstalledMapText();
   const signing = (deps.signingFor ?? buildSigning)?.(installed);
   const maps = createMapOperations(deps, installed);
-  const store = createFileStore(deps);
+  const store = createFileStore(deps, { keepHashes: signing !== undefined });
   const downloads = createDownloadRun(deps, store);
   const updater = createContentUpdate(deps, maps, store, downloads, installed, signing);
   const finishing = createInstallFinishing(installed, updater, store);

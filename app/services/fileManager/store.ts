@@ -24,6 +24,17 @@ export interface FileStore {
   clearLive(): Promise<void>;
   /** Removes the temporary folder with everything in it; a missing folder fails. */
   clearTemporary(): Promise<void>;
+  /**
+   * The SHA-256 (lower-case hexadecimal) of the text that the last download of a listed file wrote into the
+   * temporary folder, when the store keeps them; forgotten when a download of the file starts again and
+   * when the folder is cleared. For the files of the download run just ended: the moves take the copies away.
+   */
+  writtenSha256(file: Pick<MapFile, 'folder' | 'filename'>): string | undefined;
+}
+
+export interface FileStoreOptions {
+  /** Keep the hash of every downloaded text: a build that checks bundle signatures needs it of each. */
+  keepHashes?: boolean;
 }
 
 /** Opens the persistent area; no quota is claimed. */
@@ -33,13 +44,22 @@ async function openArea(): Promise<FileSystemArea> {
   return area;
 }
 
-/** Whether a downloaded text is the one the map vouches for (always, when the entry carries no hash). */
-function matchesChecksum(file: MapFile, text: string): boolean {
-  if (file.sha256 === undefined) return true;
-  return bytesToHex(sha256(utf8ToBytes(text))) === String(file.sha256).toLowerCase();
+/** SHA-256 of a text's UTF-8 bytes, in lower-case hexadecimal. */
+function textSha256(text: string): string {
+  return bytesToHex(sha256(utf8ToBytes(text)));
 }
 
-export function createFileStore({ apiManager }: Pick<FileManagerDependencies, 'apiManager'>): FileStore {
+/** Where a listed file lies, as a key no other folder and name give. */
+const placeKey = (file: Pick<MapFile, 'folder' | 'filename'>) => JSON.stringify([file.folder, file.filename]);
+
+export function createFileStore(
+  { apiManager }: Pick<FileManagerDependencies, 'apiManager'>,
+  { keepHashes = false }: FileStoreOptions = {},
+): FileStore {
+  // The hashes of the texts written into the temporary folder, by place: the text is in memory as it is
+  // written, so the signature check need not read every file back and hash it again.
+  const writtenHashes = new Map<string, string>();
+
   const write = async (fileEntry: unknown, text: string): Promise<string> => {
     log('Writing the file...');
     const entry = fileEntry as FileEntry;
@@ -69,6 +89,8 @@ export function createFileStore({ apiManager }: Pick<FileManagerDependencies, 'a
     },
 
     async download(file) {
+      const place = placeKey(file);
+      writtenHashes.delete(place);
       let text: string;
       try {
         text = await fromCallbacks<string>((success, fail) => apiManager.downloadMapFile(file.id, success, fail));
@@ -77,7 +99,9 @@ export function createFileStore({ apiManager }: Pick<FileManagerDependencies, 'a
         throw reason;
       }
       log('Successfully downloaded file: ' + file.id);
-      if (!matchesChecksum(file, text)) {
+      const hash = keepHashes || file.sha256 !== undefined ? textSha256(text) : undefined;
+      // The text is the one the map vouches for (always, when the entry carries no hash).
+      if (file.sha256 !== undefined && hash !== String(file.sha256).toLowerCase()) {
         log('Downloaded file ' + file.id + ' does not match its sha256; not written');
         return Promise.reject('Checksum mismatch for file ' + file.id);
       }
@@ -92,7 +116,9 @@ export function createFileStore({ apiManager }: Pick<FileManagerDependencies, 'a
         const folder = await temp.getDirectory(file.folder, { create: true });
         target = await folder.getFile(file.filename, { create: true });
       }
-      return write(target, text);
+      const url = await write(target, text);
+      if (keepHashes && hash !== undefined) writtenHashes.set(place, hash);
+      return url;
     },
 
     write,
@@ -122,6 +148,16 @@ export function createFileStore({ apiManager }: Pick<FileManagerDependencies, 'a
     },
 
     clearLive: () => clearFolder(FOLDER_STORE, 'Clearing out the live folder'),
-    clearTemporary: () => clearFolder(FOLDER_STORE_TEMP, 'Clearing out the temporary folder'),
+    async clearTemporary() {
+      // Forgotten when the clearing starts and again once it has ended: a copy written meanwhile may be gone.
+      writtenHashes.clear();
+      try {
+        await clearFolder(FOLDER_STORE_TEMP, 'Clearing out the temporary folder');
+      } finally {
+        writtenHashes.clear();
+      }
+    },
+
+    writtenSha256: (file) => writtenHashes.get(placeKey(file)),
   };
 }

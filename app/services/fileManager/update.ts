@@ -106,7 +106,7 @@ async function moveOne(file: MapFile, live: DirectoryEntry, temp: DirectoryEntry
 export function createContentUpdate(
   { apiManager }: Pick<FileManagerDependencies, 'apiManager'>,
   maps: Pick<MapOperations, 'getCurrentMap' | 'buildMapComparisonObj'>,
-  store: Pick<FileStore, 'remove' | 'clearTemporary'>,
+  store: Pick<FileStore, 'remove' | 'clearTemporary' | 'writtenSha256'>,
   downloads: DownloadRun,
   installed: Pick<InstalledMapText, 'release'>,
   signing?: BundleSigning,
@@ -239,7 +239,7 @@ export function createContentUpdate(
     const mapText = JSON.stringify(newMap);
     // Every file is downloaded; with the build's keys nothing is recorded or moved before the bundle is
     // seen whole and as signed.
-    if (signing && !(await signing.checkUpdate(newMap, mapText, files))) {
+    if (signing && !(await signing.checkUpdate(newMap, mapText, files, store.writtenSha256))) {
       clearTemporaryQuietly('Failed to clear Temporary Folder (2)');
       return ContinueUsingCurrentVersion;
     }
