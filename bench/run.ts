@@ -9,7 +9,7 @@
 //   npm run bench -- --modes detached,slowed        some of: detached, attached, slowed
 // A partial run (--quick, --only or --modes) writes its JSON to a temporary folder and leaves results and
 // README alone.
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -158,14 +158,18 @@ function driverOf(stack: BenchStack, mode: ModeName): Promise<Driver> | Driver {
   return attachedDriver(stack, mode === 'slowed' ? { cpuRate: SLOWED_CPU_RATE } : {});
 }
 
-/** Runs the chosen benchmarks of one mode; the mode's note goes onto each of its figures. */
+/**
+ * Runs the chosen benchmarks of one mode into `into`, the mode's note on each of its figures; what was
+ * measured goes there even when a later benchmark of the mode fails.
+ */
 async function runMode(
   stack: BenchStack,
   mode: ModeName,
   plan: ModePlan,
   names: BenchmarkName[],
   progress: (line: string) => void,
-): Promise<Figure[]> {
+  into: Figure[],
+): Promise<void> {
   const figures: Figure[] = [];
   const driver = await driverOf(stack, mode);
   try {
@@ -180,9 +184,9 @@ async function runMode(
     }
   } finally {
     await driver.close();
+    const note = driver.note();
+    into.push(...(note ? figures.map((figure) => ({ ...figure, note })) : figures));
   }
-  const note = driver.note();
-  return note ? figures.map((figure) => ({ ...figure, note })) : figures;
 }
 
 async function main(): Promise<void> {
@@ -205,11 +209,24 @@ async function main(): Promise<void> {
   let machine: RunRecord['machine'];
   try {
     machine = describeMachine(stack.browser);
-    for (const mode of modes) figures.push(...(await runMode(stack, mode, plan[mode], names, progress)));
+    for (const mode of modes) await runMode(stack, mode, plan[mode], names, progress, figures);
     if (names.includes('payload')) figures.push(...(await payloadFigures(stack)));
     // Signed against unsigned, once, under the DevTools protocol: its own pair of builds and service.
     if (names.includes('bundle'))
       figures.push(...(await runBundleSigning(values.quick ? QUICK_BUNDLE : FULL_BUNDLE, progress)));
+  } catch (error) {
+    // An hour's figures are not lost with the benchmark that failed: they go to a temporary folder.
+    if (figures.length) {
+      const folder = await mkdtemp(join(tmpdir(), 'trovix-bench-results-'));
+      const partial = {
+        date: new Date().toISOString(),
+        plan: { quick: values.quick, benchmarks: names, modes },
+        figures,
+      };
+      await writeFile(join(folder, 'partial.json'), `${JSON.stringify(partial, null, 2)}\n`);
+      console.error(`The run failed; the ${figures.length} figures it had are in ${join(folder, 'partial.json')}.`);
+    }
+    throw error;
   } finally {
     await stack.close();
   }

@@ -47,7 +47,9 @@ export async function writeBundle(folder: string, shape: BundleShape): Promise<B
     }),
   );
   const writes: Promise<void>[] = [];
-  writes.push(writeFile(join(folder, 'scripts/start.js'), padded(START_SCRIPT, shape.bytes, '/*', '*/\n')));
+  // Named to be listed first: the service lists files by place, and the start call comes 500 ms after the
+  // last file is attached, whether or not its script has run; at 1000 scripts the last ones may not have.
+  writes.push(writeFile(join(folder, 'scripts/0-start.js'), padded(START_SCRIPT, shape.bytes, '/*', '*/\n')));
   for (let i = 1; i < counts.scripts; i++) {
     const head = `__benchMarks.scriptsRun++;\n`;
     writes.push(writeFile(join(folder, `scripts/part${i}.js`), padded(head, shape.bytes, '/*', '*/\n')));
