@@ -1,6 +1,6 @@
 // How names are spelt on the phones' disks. The file plugin cannot keep "%", "?", "#" or ":" in a name:
 // Android's web view hands the plugin a decoded path that it parses as a URI again (cut at "?" and "#",
-// "%xx" decoded twice), iOS cuts names at "?" and "#", and both refuse ":". Each of the four is stored
+// "%xx" decoded twice), iOS cuts names at "?", and both refuse ":". Each of the four is stored
 // as the private-use character U+F000 plus its code, as Cygwin stores the characters Windows refuses.
 // The shell never sees that form: entries report their names and paths as the shell gave them.
 
