@@ -236,6 +236,17 @@ describe('a bundle that is not as signed', () => {
     expect(await update()).toBe('success');
     expect(live()['KST_FILES/lib/app.js']).toBe('app v2');
   });
+
+  it('checks a refused map afresh once an app update adds the key it was signed with', async () => {
+    serve({ texts: V1, signature: signBundle(stranger, 1, START, V1) });
+    expect(await update()).toBe(1);
+    const platformKept = h.platform;
+    h.restore();
+    h = createFileManagerHarness(platformKept, { bundleKeys: [company.publicKey, stranger.publicKey] });
+    serve({ texts: V1, signature: signBundle(stranger, 1, START, V1) });
+    expect(await update()).toBe('success');
+    expect(h.lines()).not.toContain('Refused this map before: installing nothing');
+  });
 });
 
 describe('a signed update of one file', () => {

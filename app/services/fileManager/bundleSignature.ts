@@ -20,7 +20,7 @@ import {
 
 /** What was verified under which keys: the installed map's text, and the highest release seen (by hash). */
 export const VERIFIED_BUNDLE_KEY = 'VERIFIED_BUNDLE';
-/** The hashes of the map texts refused last, newest last. */
+/** The hashes of the map texts refused last under the build's keys, newest last. */
 export const REFUSED_MAPS_KEY = 'REFUSED_MAPS';
 const REFUSED_MAPS_KEPT = 10;
 
@@ -145,6 +145,9 @@ export function createBundleSigning(
     }
   };
 
+  // A refusal holds for the keys that made it: an app update that adds the key a map was signed with checks
+  // that map afresh.
+  const refusalOf = (mapText: string) => textSha256(`${keysHash}\n${mapText}`);
   const refusedMaps = (): string[] => {
     try {
       const value = JSON.parse(storage().getItem(REFUSED_MAPS_KEY) ?? '[]');
@@ -154,7 +157,7 @@ export function createBundleSigning(
     }
   };
   const rememberRefused = (mapText: string) => {
-    const hash = textSha256(mapText);
+    const hash = refusalOf(mapText);
     const kept = [...refusedMaps().filter((known) => known !== hash), hash].slice(-REFUSED_MAPS_KEPT);
     try {
       storage().setItem(REFUSED_MAPS_KEY, JSON.stringify(kept));
@@ -191,7 +194,7 @@ export function createBundleSigning(
     isSignature: isSignatureFile,
 
     wasRefused(mapText) {
-      if (!refusedMaps().includes(textSha256(mapText))) return false;
+      if (!refusedMaps().includes(refusalOf(mapText))) return false;
       log('Refused this map before: installing nothing');
       return true;
     },
