@@ -6,8 +6,8 @@ import { REPOSITORY } from '../support/appStack';
 import { trackedFiles } from '../support/freshCopy';
 
 const engines: string = JSON.parse(readFileSync(join(REPOSITORY, 'package.json'), 'utf8')).engines.node;
-// "Node 20.19 or later"; "Node v20.20.2" is a measured machine, not a requirement.
-const NAMED_VERSION = /\bNode (\d+(?:\.\d+)*)\b/g;
+// "Node 20.19 or later" or "Node.js 20"; "Node v20.20.2" is a measured machine, not a requirement.
+const NAMED_VERSION = /\bNode(?:\.js)? (\d+(?:\.\d+)*)\b/g;
 
 const pages = (trackedFiles() ?? ['README.md']).filter((path) => path.endsWith('.md'));
 const namedIn = (page: string) =>
