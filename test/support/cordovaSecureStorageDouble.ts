@@ -124,7 +124,8 @@ export class SecureStorageDouble {
 
       set(success: (key: string) => void, error: (e: unknown) => void, key: string, value: string) {
         double.calls.push(`set ${key}=${value}`);
-        // SecureStorage.java:127-148: encrypting needs the keystore key too.
+        // SecureStorage.java:127-148: encrypting needs the keystore key too, its public half only, which no user
+        // authentication restricts: an invalidated key still encrypts (what it wrote can never be read).
         if (android && !double.keystoreKey) return void fail(error, keyMissing(this.service));
         double.data.set(key, value);
         // SAMKeychainQuery.m:29-67: an update and an add both take the configured accessibility.

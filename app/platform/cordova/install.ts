@@ -99,7 +99,7 @@ export async function prepareInstall(
   if (state === 'uncleared') storage.removeItem(INSTALL_MARK);
   // A web storage mark without its file would read as a restored backup once the file area answers again.
   if (!area || areaMark === 'unknown') return state;
-  if (state === 'half-marked') await writeMarks(area.root, storage, (areaMark as { found: string }).found, false);
+  if (state === 'half-marked' && areaMark !== 'absent') await writeMarks(area.root, storage, areaMark.found, false);
   else await writeMarks(area.root, storage, newMark(), true);
   return state;
 }

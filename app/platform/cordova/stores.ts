@@ -74,8 +74,8 @@ const describe = (error: unknown) => (error instanceof Error ? error.message : S
 /**
  * The protected credential store. `load` reads every entry into memory before device-ready is passed
  * on; writes change memory at once and then reach secure storage one at a time, in order. Where secure
- * storage cannot be opened (no plugin, or an Android device without a screen lock), the credentials
- * live in memory for this run only and are never written anywhere in clear.
+ * storage cannot be opened (no plugin, an Android device without a screen lock, an invalidated keystore
+ * key), the credentials live in memory for this run only and are never written anywhere in clear.
  */
 export class SecureCredentialStore implements KeyValueStore {
   private readonly values = new Map<string, string>();
