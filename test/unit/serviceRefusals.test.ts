@@ -4,7 +4,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
-import { connect as connectTcp } from 'node:net';
+import { connect as connectTcp, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -20,6 +20,13 @@ import {
   ticksOf,
 } from '../support/referenceService';
 import { runServiceCommand, serviceFolder } from '../support/serviceCommandLine';
+
+/** Whether this machine has an IPv6 loopback to listen on (some containers switch IPv6 off). */
+const IPV6_LOOPBACK = await new Promise<boolean>((answer) => {
+  const probe = createServer()
+    .once('error', () => answer(false))
+    .listen(0, '::1', () => probe.close(() => answer(true)));
+});
 
 let folder: string;
 beforeAll(async () => {
@@ -94,20 +101,23 @@ describe('the command line', () => {
     expect(output).not.toContain('API URL:');
   });
 
-  it('listens on [::1] as written, and answers the hosts --allow-host gives', async () => {
-    const { child, nextLine } = runServiceCommand(folder, ['--host', '[::1]', '--allow-host', 'rewards.test']);
-    running = child;
-    const apiUrl = /^API URL: (\S+)$/.exec(await nextLine())![1];
-    expect(apiUrl).toMatch(/^http:\/\/\[::1\]:\d+\/KestrovaWebApi\/api\/$/);
-    const statusWithHost = (host: string) =>
-      rawRequest(`${apiUrl}app/GetAPIConnectionSettings`, { headers: { Host: host } }).then((reply) => reply.status);
-    expect({
-      given: await statusWithHost('rewards.test'),
-      loopback: await statusWithHost('localhost'),
-      other: await statusWithHost('other.test'),
-    }).toEqual({ given: 200, loopback: 200, other: 403 });
-    expect((await callSigned(apiUrl, 'app/CheckConnection', { ip: '::1' })).status).toBe(200);
-  });
+  it.skipIf(!IPV6_LOOPBACK)(
+    `listens on [::1] as written, and answers the hosts --allow-host gives${IPV6_LOOPBACK ? '' : ' (skipped: this machine has no IPv6 loopback)'}`,
+    async () => {
+      const { child, nextLine } = runServiceCommand(folder, ['--host', '[::1]', '--allow-host', 'rewards.test']);
+      running = child;
+      const apiUrl = /^API URL: (\S+)$/.exec(await nextLine())![1];
+      expect(apiUrl).toMatch(/^http:\/\/\[::1\]:\d+\/KestrovaWebApi\/api\/$/);
+      const statusWithHost = (host: string) =>
+        rawRequest(`${apiUrl}app/GetAPIConnectionSettings`, { headers: { Host: host } }).then((reply) => reply.status);
+      expect({
+        given: await statusWithHost('rewards.test'),
+        loopback: await statusWithHost('localhost'),
+        other: await statusWithHost('other.test'),
+      }).toEqual({ given: 200, loopback: 200, other: 403 });
+      expect((await callSigned(apiUrl, 'app/CheckConnection', { ip: '::1' })).status).toBe(200);
+    },
+  );
 
   it('takes the maximum age of ticks and the allowed origins', async () => {
     const { child, nextLine } = runServiceCommand(folder, [
