@@ -1,8 +1,8 @@
 // The content folder as the service offers it: the document map, single files, total sizes and images.
 import { createHash } from 'node:crypto';
 import type { Dirent } from 'node:fs';
-import { readdir, readFile, stat } from 'node:fs/promises';
-import { extname, join, resolve, sep } from 'node:path';
+import { lstat, readdir, readFile, stat } from 'node:fs/promises';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import { clientText } from './clientText';
 import { defaultStateFile, RevisionStore } from './revisions';
 import { contentHash, type DevelopmentKey, SIGNATURE_NAME, signatureText } from './signing';
@@ -157,6 +157,8 @@ export class ContentFolder {
   private readonly warn: (line: string) => void;
   /** Per file: the hash of the content last warned about, so each content is warned about once. */
   private readonly warned = new Map<string, string>();
+  /** Places already warned about that are not served at all (symbolic links). */
+  private readonly warnedPlaces = new Set<string>();
   private readonly signingKey: DevelopmentKey | undefined;
 
   constructor(root: string, options: ContentFolderOptions = {}) {
@@ -304,20 +306,40 @@ export class ContentFolder {
     return total;
   }
 
-  /** A picture of the img/ folder by its path below it; undefined when there is no such picture. */
+  /**
+   * A picture of the img/ folder by its path below it; undefined when there is no such picture. Only a
+   * plain file inside the folder is one: a symbolic link on the way (img/ itself included) could lead
+   * anywhere on this machine, so it is refused with a warning to the author.
+   */
   async image(name: string): Promise<ImageFile | undefined> {
     const folder = join(this.root, IMAGE_FOLDER);
     const path = resolve(folder, name);
     const contentType = IMAGE_TYPES[extname(path).toLowerCase()];
     if (!contentType || !path.startsWith(folder + sep)) return undefined;
-    if (
-      path
-        .slice(folder.length + 1)
-        .split(sep)
-        .some((segment) => segment.startsWith('.'))
-    )
-      return undefined;
-    const info = await stat(path).catch(() => undefined);
-    return info?.isFile() ? { path, contentType } : undefined;
+    const segments = path.slice(folder.length + 1).split(sep);
+    if (segments.some((segment) => segment.startsWith('.'))) return undefined;
+    let place = this.root;
+    for (const segment of [IMAGE_FOLDER, ...segments]) {
+      place = join(place, segment);
+      const info = await lstat(place).catch(() => undefined);
+      if (!info) return undefined;
+      if (info.isSymbolicLink()) {
+        this.warnOnce(
+          place,
+          `${relative(this.root, place)} is a symbolic link: pictures are served only from plain files inside the content folder`,
+        );
+        return undefined;
+      }
+      if (place === path) return info.isFile() ? { path, contentType } : undefined;
+      if (!info.isDirectory()) return undefined;
+    }
+    return undefined;
+  }
+
+  /** Warns once per place, so that requests repeated for it do not fill the console. */
+  private warnOnce(place: string, line: string): void {
+    if (this.warnedPlaces.has(place)) return;
+    this.warnedPlaces.add(place);
+    this.warn(line);
   }
 }

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { checkContentBundle } from './bundleCheck';
 import { readCompanyFile } from './config';
-import { checkAllowedOrigin, checkListenHost } from './listenPolicy';
+import { checkAllowedHost, checkAllowedOrigin, checkListenHost } from './listenPolicy';
 import { startService } from './server';
 import { readDevelopmentKey } from './signing';
 import { deriveKey } from './tokens';
@@ -14,7 +14,7 @@ import { deriveKey } from './tokens';
 const REPOSITORY = fileURLToPath(new URL('../', import.meta.url));
 const USAGE = `Usage: npm run service -- [--port N] [--host 127.0.0.1] [--config FILE] [--content DIR] [--users FILE] [--tls] [--latency MS]
                            [--state FILE] [--ticks-max-age MS] [--allow-origin ORIGIN]... [--allow-remote]
-                           [--signing-key FILE]
+                           [--allow-host NAME]... [--signing-key FILE]
        npm run service -- user-key [--config FILE]   (reads a password on standard input, prints its user key)`;
 
 function wholeNumber(text: string | undefined, name: string, fallback: number): number {
@@ -54,6 +54,7 @@ async function main(): Promise<void> {
       'ticks-max-age': { type: 'string' },
       'allow-origin': { type: 'string', multiple: true },
       'allow-remote': { type: 'boolean' },
+      'allow-host': { type: 'string', multiple: true },
       'signing-key': { type: 'string' },
       help: { type: 'boolean' },
     },
@@ -74,6 +75,7 @@ async function main(): Promise<void> {
     latencyMs: wholeNumber(values.latency, 'latency', 0),
     maxTicksAgeMs: positiveNumber(values['ticks-max-age'], 'ticks-max-age'),
     ...(values['allow-origin'] ? { allowedOrigins: values['allow-origin'].map(checkAllowedOrigin) } : {}),
+    allowedHosts: (values['allow-host'] ?? []).map(checkAllowedHost),
   };
   const content = resolve(values.content ?? resolve(REPOSITORY, 'content/sample'));
   for (const warning of (await checkContentBundle(content)).warnings) console.warn(`warning: ${warning}`);

@@ -11,6 +11,7 @@ import { apiBasePath, type CompanySettings, checkSettings, readCompanyFile } fro
 import { ContentError, ContentFolder, UnknownFileError } from './content';
 import { corsHeaders, isAllowedOrigin, LOOPBACK_ORIGINS, PREFLIGHT_HEADERS } from './cors';
 import { type FaultSettings, FaultSwitches, type ReplyFault } from './faults';
+import { bareHost, hostNameOf, isServedHost, servedHostNames } from './listenPolicy';
 import { maskQuery, parseQuery, QueryError } from './query';
 import type { DevelopmentKey } from './signing';
 import { makeLoopbackCertificate } from './tls';
@@ -20,7 +21,13 @@ import { readUsersFile, type ServiceUser, UsersFileError } from './users';
 export interface ServiceOptions {
   /** 0 (the default) picks a free port. */
   port?: number;
+  /** The address listened on, 127.0.0.1 by default; an IPv6 address with or without its brackets. */
   host?: string;
+  /**
+   * Host names, besides the loopback ones and the listening address, that a request's Host header may name;
+   * any other is refused with 403 before anything is read or answered.
+   */
+  allowedHosts?: string[];
   /** A company file's path (the secret environment variables win over it) or a settings record taken as given. */
   config: string | Record<string, unknown>;
   /** The content folder: a manifest.json, files and sub-folders of files, an img/ folder. */
@@ -45,7 +52,10 @@ export interface ServiceOptions {
    * folder under the system's temporary folder. False keeps them in memory only.
    */
   stateFile?: string | false;
-  /** The largest request body read; a longer one is cut off there and answered with 413. 5 MiB by default. */
+  /**
+   * The largest request body read, once the call's tokens were accepted; a longer one is cut off there and
+   * answered with 413. 5 MiB by default.
+   */
   maxBodyBytes?: number;
   /** Signs the content folder on the fly with this development key (see signing.ts). */
   signingKey?: DevelopmentKey;
@@ -161,6 +171,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const usersPath = options.users === undefined ? undefined : resolve(options.users);
   if (usersPath) await readUsersFile(usersPath);
   const allowedOrigins = options.allowedOrigins ?? LOOPBACK_ORIGINS;
+  const servedHosts = servedHostNames(options.host ?? '127.0.0.1', options.allowedHosts);
   const faults = new FaultSwitches(options.latencyMs ?? 0);
   // Latency waits still running, so that closing the service does not leave them behind.
   const waiting = new Set<NodeJS.Timeout>();
@@ -200,11 +211,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     return { status: 200, headers: { 'Content-Type': image.contentType }, body: await readFile(image.path) };
   }
 
+  // The tokens travel in the query, so a call is judged before a byte of its body is read: a caller
+  // without them cannot make the service hold bodies in memory.
   async function answerApi(request: IncomingMessage, callId: string, rawQuery: string): Promise<Reply> {
     if (request.method !== 'GET' && request.method !== 'POST')
       return errorReply(405, 'Calls are made with GET or POST');
-    const body = await readBody(request, options.maxBodyBytes ?? MAX_BODY_BYTES);
-    if (body === undefined) return { ...errorReply(413, 'The request body is too large'), cutOff: true };
     const query = parseQuery(rawQuery);
     const ip = clientAddress(request.socket);
     if (callId === SETTINGS_CALL) return settingsReply(ip, Date.now());
@@ -213,6 +224,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       policy,
     );
     if (!access.ok) return errorReply(401, access.reason, access.code);
+    const body = await readBody(request, options.maxBodyBytes ?? MAX_BODY_BYTES);
+    if (body === undefined) return { ...errorReply(413, 'The request body is too large'), cutOff: true };
     if (!isImplemented(callId)) return errorReply(501, `The reference service does not implement "${callId}"`);
     return answerCall(callId, { settings, content, query, account: access.account });
   }
@@ -270,6 +283,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       writeLog(`${logged} -> connection refused (fault)`);
       return;
     }
+    if (!isServedHost(request.headers.host, servedHosts)) {
+      const reply = errorReply(403, 'The Host header names no host this service answers for (see --allow-host)');
+      response.writeHead(reply.status, { ...COMMON_HEADERS, ...reply.headers, Connection: 'close' });
+      response.end(reply.body, () => request.socket.destroySoon());
+      const named = hostNameOf(request.headers.host);
+      writeLog(`${logged} -> 403 (${named === undefined ? 'no usable Host header' : `Host ${JSON.stringify(named)}`})`);
+      return;
+    }
     const origin = request.headers.origin;
     const cors = corsHeaders(origin, allowedOrigins);
 
@@ -301,10 +322,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       writeLog(`${logged} -> ${sendFaulty(response, { ...reply, headers }, hit)}`);
       return;
     }
-    // A body cut off mid-way leaves the rest unread on the connection, which then cannot carry another request.
-    response.writeHead(reply.status, reply.cutOff ? { ...headers, Connection: 'close' } : headers);
+    // A body cut off mid-way, or never read because the call was refused first, leaves the rest unread on
+    // the connection, which then cannot carry another request: it is closed instead of read to its end.
+    const unread = reply.cutOff === true || !request.complete;
+    response.writeHead(reply.status, unread ? { ...headers, Connection: 'close' } : headers);
     response.end(reply.body, () => {
-      if (reply.cutOff) request.socket.destroySoon();
+      if (unread) request.socket.destroySoon();
     });
     writeLog(`${logged} -> ${reply.status}${reply.reason ? ` (${reply.reason})` : ''}`);
   }
@@ -328,7 +351,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     if (faults.refuseConnections) socket.destroy();
   });
 
-  const host = options.host ?? '127.0.0.1';
+  const host = bareHost(options.host ?? '127.0.0.1');
   await new Promise<void>((listening, failed) => {
     server.once('error', failed);
     server.listen(options.port ?? 0, host, () => {

@@ -1,15 +1,14 @@
 // `npm start`: builds a company (the demo by default) for the browser, starts the reference service with a
 // content bundle (the sample by default) on 127.0.0.1, serves the built app and prints the one URL to open.
 import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { checkContentBundle } from '../service/bundleCheck';
 import { type RunningService, startService } from '../service/server';
 import { type DevelopmentKey, readDevelopmentKey } from '../service/signing';
 import { ConfigError, checkConfig, loadConfig } from './build/config';
 import { buildApp } from './build/index';
-import { PRIVATE_KEY_FILE, writeKeyPair } from './content/keys';
+import { developmentKey } from './start/developmentKey';
 import { type PageReloader, watchForReload } from './start/pageReloader';
 import { type StaticServer, serveStatic } from './staticServer';
 
@@ -32,7 +31,8 @@ app, all on 127.0.0.1, and prints the URL to open. Ctrl-C stops both.
                       each then asks, as on a phone, before downloading what changed.
   --sign              Run signed end to end: the service signs the content on the fly with a
                       development key, and the app is built with its public key, so it installs only
-                      what that key signed. The key is made once in the system's temporary folder.
+                      what that key signed. The key is made once in a folder of your own (mode
+                      0700, below ~/.cache/trovix or XDG_CACHE_HOME), and npm start says where.
   --signing-key FILE  With --sign: the development key to sign with (npm run content -- keygen).
   --help              Print this text.`;
 
@@ -60,18 +60,14 @@ function wholeNumber(text: string | undefined, name: string, fallback: number): 
   return Number(text);
 }
 
-/** The development key of a signed run: the one given, else one made once in the system's temporary folder. */
-async function developmentKey(given: string | undefined): Promise<DevelopmentKey> {
+/** The development key of a signed run: the one given, else npm start's own (see developmentKey.ts), saying where. */
+async function signingKeyOfRun(given: string | undefined): Promise<DevelopmentKey> {
   if (given) return readDevelopmentKey(resolve(given));
-  const folder = join(tmpdir(), 'trovix-development-signing');
-  const file = join(folder, PRIVATE_KEY_FILE);
-  if (!existsSync(file)) {
-    // Another npm start may make it at the same moment: its key is as good.
-    await writeKeyPair(folder).catch((error: unknown) => {
-      if (!existsSync(file)) throw error;
-    });
-  }
-  return readDevelopmentKey(file);
+  const found = await developmentKey();
+  console.log(
+    `Development signing key: ${found.file} (${found.made ? 'made now' : 'made by an earlier npm start -- --sign'}).`,
+  );
+  return found.key;
 }
 
 async function main(): Promise<void> {
@@ -99,7 +95,7 @@ async function main(): Promise<void> {
   const { config: fromFile } = loadConfig(companyFile, { platform: 'browser' });
   for (const warning of (await checkContentBundle(content)).warnings) console.warn(`warning: ${warning}`);
   if (values['signing-key'] && !values.sign) throw new Error('--signing-key goes with --sign');
-  const signingKey = values.sign ? await developmentKey(values['signing-key']) : undefined;
+  const signingKey = values.sign ? await signingKeyOfRun(values['signing-key']) : undefined;
 
   const service: RunningService = await onFreePort(
     'reference service',

@@ -26,7 +26,10 @@ export class SecureStorageDouble {
   readonly data = new Map<string, string>();
   /** iOS: each keychain item's accessibility. */
   readonly accessibility = new Map<string, string>();
-  /** Every call that reached the plugin, in order: "init SERVICE", "keys", "get KEY", "set KEY=VALUE", "remove KEY", "clear". */
+  /**
+   * Every call that reached the plugin, in order: "init SERVICE", "keys", "get KEY", "set KEY=VALUE",
+   * "remove KEY", "clear", and on Android "prompt" when init asked for the screen lock.
+   */
   readonly calls: string[] = [];
   mode: SecureStorageMode = 'works';
   /**
@@ -34,6 +37,19 @@ export class SecureStorageDouble {
    * restored onto a new phone or a reinstalled app brings the preferences back without it.
    */
   keystoreKey = true;
+  /**
+   * Android: the key pair is still in the keystore but was invalidated, as a key that requires user
+   * authentication is once the screen lock is changed, or removed and set again. Its check still passes
+   * (src/android/RSA.java:133-147 loads the private key and reads its KeyInfo, which an invalidated key
+   * still has), but the plugin's test decryption throws an InvalidKeyException (AbstractRSA.java:98-110),
+   * so init takes the branch that asks for the screen lock (SecureStorage.java:114-120, 237-251) and, once
+   * the web view resumes, fails with "User not authenticated" (SecureStorage.java:53-66; the success that
+   * follows it there reaches no one, the callback being used up). `clear` empties only the preferences
+   * (SecureStorage.java:196-201): the key, and so this branch, stays for every later init.
+   */
+  keyInvalidated = false;
+  /** Android: how many times init asked for the screen lock (the system's confirm-credentials screen). */
+  prompts = 0;
   /** Error text of a refusing init, as Android gives it without a screen lock (src/android/SecureStorage.java:30, 103-105). */
   refusal = 'Device is not secure';
   /** iOS: the config.xml preference KeychainAccessibility, as the plugin reads it (lower-cased), or null when absent. */
@@ -72,7 +88,11 @@ export class SecureStorageDouble {
         if (android) {
           // src/android/SecureStorage.java:78-126.
           if (double.mode === 'refuses') fail(error, double.refusal);
-          else {
+          else if (double.keystoreKey && double.keyInvalidated) {
+            double.calls.push('prompt');
+            double.prompts++;
+            fail(error, 'User not authenticated');
+          } else {
             // SecureStorage.java:269-293: a missing key is made only when the preferences are empty;
             // otherwise init still succeeds, without a key.
             if (!double.keystoreKey && double.data.size === 0) double.keystoreKey = true;
@@ -94,15 +114,18 @@ export class SecureStorageDouble {
               ? `Key [${key}] not found.`
               : 'Failure in SecureStorage.get() - The specified item could not be found in the keychain.',
           );
-        // SecureStorage.java:149-171: the entry's AES key is decrypted with the keystore's RSA key (AbstractRSA.java:70-76).
+        // SecureStorage.java:149-171: the entry's AES key is decrypted with the keystore's RSA key (AbstractRSA.java:70-76),
+        // which an invalidated key refuses (Android's KeyPermanentlyInvalidatedException).
         if (android && !double.keystoreKey) return void fail(error, keyMissing(this.service));
+        if (android && double.keyInvalidated) return void fail(error, 'Key permanently invalidated');
         const value = double.data.get(key) as string;
         later(() => success(value));
       }
 
       set(success: (key: string) => void, error: (e: unknown) => void, key: string, value: string) {
         double.calls.push(`set ${key}=${value}`);
-        // SecureStorage.java:127-148: encrypting needs the keystore key too.
+        // SecureStorage.java:127-148: encrypting needs the keystore key too, its public half only, which no user
+        // authentication restricts: an invalidated key still encrypts (what it wrote can never be read).
         if (android && !double.keystoreKey) return void fail(error, keyMissing(this.service));
         double.data.set(key, value);
         // SAMKeychainQuery.m:29-67: an update and an add both take the configured accessibility.

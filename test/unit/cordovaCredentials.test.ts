@@ -1,11 +1,13 @@
 // The phone platform's protected credential store on the secure storage plugin of each phone: loading
 // before device-ready, ordered writes, a keystore key lost on Android, and what the first start of an
 // install clears (an iOS keychain that outlived an uninstall, web storage restored without its content).
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { INSTALL_MARK } from '../../app/platform/cordova/install';
 import { createCordovaPlatform } from '../../app/platform/cordova/platform';
+import { INVALIDATED_KEY_MARK } from '../../app/platform/cordova/stores';
 import { cordovaConfigXml } from '../../tools/build/cordova';
-import type { CordovaDouble } from '../support/cordovaDouble';
+import { type CordovaDouble, FileErrorCode } from '../support/cordovaDouble';
+import type { FileOperation } from '../support/cordovaFileDouble';
 import { asEarlierStart, ready, setup } from '../support/cordovaSetup';
 
 const USER = 'KestrovaAPI.user';
@@ -123,6 +125,102 @@ describe('Android: the keystore key is gone while the stored entries stayed', ()
   });
 });
 
+describe('Android: the keystore key is there but invalidated (the screen lock changed)', () => {
+  let logged: string[];
+  beforeEach(() => {
+    logged = [];
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void logged.push(line));
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('asks for the screen lock at one launch only, then keeps each sign-in for its launch, saying so once a launch', async () => {
+    const s = setup();
+    asEarlierStart(s.double, 'mark-1');
+    s.double.secure.put(USER, 'anna');
+    s.double.secure.put(KEY, 'a2V5');
+    s.double.secure.keyInvalidated = true;
+    await ready(s);
+    expect(s.platform.credentials.getItem(USER)).toBeNull();
+    expect(s.platform.credentials.unavailable).toBe('User not authenticated');
+
+    // The person signs in: it holds for this launch, and nothing is written where the next could not read it.
+    s.platform.credentials.setItem(USER, 'anna');
+    await s.platform.credentials.settled();
+    expect(s.platform.credentials.getItem(USER)).toBe('anna');
+    let launches = [s];
+    for (let launch = 2; launch <= 3; launch++) {
+      const again = await nextStart(s.double);
+      launches = [...launches, again];
+      expect(again.platform.credentials.getItem(USER)).toBeNull();
+      again.platform.credentials.setItem(USER, 'anna');
+      expect(again.platform.credentials.getItem(USER)).toBe('anna');
+    }
+
+    expect(s.double.secure.prompts).toBe(1);
+    expect(s.double.secure.calls).toEqual(['init trovix', 'prompt']);
+    expect(logged).toEqual([
+      'Protected credential store unavailable, credentials last this launch only: User not authenticated',
+      ...Array(2).fill(
+        'Protected credential store unavailable, credentials last this launch only: the keystore key was ' +
+          'invalidated at an earlier launch (the screen lock changed); secure storage is not opened',
+      ),
+    ]);
+    // The install stays known: no launch clears web storage or counts as a fresh install.
+    expect(s.double.local.getItem(INSTALL_MARK)).toBe('mark-1');
+    expect(s.double.local.getItem(INVALIDATED_KEY_MARK)).not.toBeNull();
+  });
+
+  it.each([
+    [
+      'Android',
+      'a phone without a screen lock',
+      (double: CordovaDouble): void => {
+        double.secure.mode = 'refuses';
+      },
+    ],
+    [
+      'iOS',
+      'a keychain that refuses to open',
+      (double: CordovaDouble): void => {
+        double.secure.keychainAccessibility = 'sometimes';
+      },
+    ],
+  ] as const)(
+    'on %s, %s is asked again at the next launch, which then uses secure storage',
+    async (style, _, refuse) => {
+      const s = setup({ style });
+      asEarlierStart(s.double);
+      refuse(s.double);
+      await ready(s);
+      expect(s.platform.credentials.unavailable).toBeTruthy();
+      s.double.secure.mode = 'works';
+      s.double.secure.keychainAccessibility = null;
+      s.double.secure.put(USER, 'anna');
+      const again = await nextStart(s.double);
+      expect(again.platform.credentials.unavailable).toBeNull();
+      expect(again.platform.credentials.getItem(USER)).toBe('anna');
+      expect(s.double.local.getItem(INVALIDATED_KEY_MARK)).toBeNull();
+    },
+  );
+
+  it('asks again on a phone the web storage was restored onto, whose keystore has a key of its own', async () => {
+    const s = setup();
+    asEarlierStart(s.double, 'mark-1');
+    s.double.secure.keyInvalidated = true;
+    await ready(s);
+    // The backup held web storage, the memory of the invalidation with it; the new phone has its own keystore.
+    s.double.files.areas.persistent.children.clear();
+    s.double.secure.keyInvalidated = false;
+    s.double.secure.keystoreKey = false;
+    s.double.secure.data.clear();
+    const restored = await nextStart(s.double);
+    expect(restored.platform.credentials.unavailable).toBeNull();
+    restored.platform.credentials.setItem(USER, 'anna');
+    await restored.platform.credentials.settled();
+    expect((await nextStart(s.double)).platform.credentials.getItem(USER)).toBe('anna');
+  });
+});
+
 describe('the first start of an install', () => {
   const signedIn = (double: CordovaDouble) => {
     double.secure.put(USER, 'previous:user');
@@ -207,6 +305,102 @@ describe('the first start of an install', () => {
     expect(again.platform.credentials.getItem(USER)).toBeNull();
     expect(s.double.secure.data.size).toBe(0);
     expect(s.double.local.getItem(INSTALL_MARK)).toBe(s.double.files.text('persistent', INSTALL_MARK));
+  });
+
+  const PHONES = [['Android'], ['iOS']] as const;
+  const onMarkFile = (operation: FileOperation) => (done: FileOperation, path: string) =>
+    done === operation && path.endsWith(INSTALL_MARK) ? FileErrorCode.INVALID_MODIFICATION_ERR : undefined;
+
+  it.each(PHONES)(
+    'on %s, a web storage too full for the second mark never makes a later start sign the user out',
+    async (style) => {
+      const s = setup({ style });
+      // An update from a build without marks, signed in, with web storage full.
+      s.double.local.setItem('MAP_KEY', '{"version":3}');
+      signedIn(s.double);
+      s.double.local.full = true;
+      await ready(s);
+      const fileMark = s.double.files.text('persistent', INSTALL_MARK);
+      expect([Boolean(fileMark), s.double.local.getItem(INSTALL_MARK)]).toEqual([true, null]);
+
+      // For as long as it stays full, every start keeps the user and the file mark.
+      for (let start = 0; start < 2; start++) {
+        const again = await nextStart(s.double);
+        expect(again.platform.credentials.getItem(USER)).toBe('previous:user');
+      }
+      expect(s.double.secure.calls).not.toContain('clear');
+      expect(s.double.local.getItem('MAP_KEY')).toBe('{"version":3}');
+
+      // Once there is room, the missing mark is written: the same one.
+      s.double.local.full = false;
+      await nextStart(s.double);
+      expect(s.double.local.getItem(INSTALL_MARK)).toBe(fileMark);
+      expect(s.double.files.text('persistent', INSTALL_MARK)).toBe(fileMark);
+      expect((await nextStart(s.double)).platform.credentials.getItem(USER)).toBe('previous:user');
+    },
+  );
+
+  it.each(PHONES)(
+    'on %s, a file mark that fails to write leaves no web mark, so the next start is an update again',
+    async (style) => {
+      const s = setup({ style });
+      s.double.local.setItem('MAP_KEY', '{"version":3}');
+      signedIn(s.double);
+      s.double.files.fault = onMarkFile('write');
+      await ready(s);
+      expect(s.double.local.getItem(INSTALL_MARK)).toBeNull();
+      s.double.files.fault = () => undefined;
+      const again = await nextStart(s.double);
+      expect(again.platform.credentials.getItem(USER)).toBe('previous:user');
+      expect(s.double.local.getItem(INSTALL_MARK)).toBe(s.double.files.text('persistent', INSTALL_MARK));
+    },
+  );
+
+  it.each(PHONES)('on %s, a file mark that cannot be read is not taken for a missing one', async (style) => {
+    const s = setup({ style });
+    asEarlierStart(s.double, 'mark-1');
+    signedIn(s.double);
+    s.double.local.setItem('MAP_KEY', '{"version":3}');
+    s.double.files.fault = onMarkFile('read');
+    await ready(s);
+    expect(s.platform.credentials.getItem(USER)).toBe('previous:user');
+    expect(s.double.local.getItem('MAP_KEY')).toBe('{"version":3}');
+    expect(s.double.local.getItem(INSTALL_MARK)).toBe('mark-1');
+  });
+
+  it.each(PHONES)(
+    'on %s, a start without the file area sets no web mark alone, which would later read as a restored backup',
+    async (style) => {
+      const s = setup({ style });
+      s.double.local.setItem('MAP_KEY', '{"version":3}');
+      signedIn(s.double);
+      const { requestFileSystem } = s.double.win;
+      delete s.double.win.requestFileSystem;
+      await ready(s);
+      expect(s.double.local.getItem(INSTALL_MARK)).toBeNull();
+
+      s.double.win.requestFileSystem = requestFileSystem;
+      const again = await nextStart(s.double);
+      expect(again.platform.credentials.getItem(USER)).toBe('previous:user');
+      expect(s.double.local.getItem('MAP_KEY')).toBe('{"version":3}');
+      expect(s.double.local.getItem(INSTALL_MARK)).toBe(s.double.files.text('persistent', INSTALL_MARK));
+    },
+  );
+
+  it('on iOS, a keychain cleared at last with web storage full leaves no "uncleared" mark to clear a later sign-in', async () => {
+    const s = setup({ style: 'iOS' });
+    signedIn(s.double);
+    s.double.secure.clearFails = true;
+    await ready(s);
+    expect(s.double.local.getItem(INSTALL_MARK)).toBe('uncleared');
+
+    s.double.secure.clearFails = false;
+    s.double.local.full = true;
+    const cleared = await nextStart(s.double);
+    expect(s.double.secure.data.size).toBe(0);
+    cleared.platform.credentials.setItem(USER, 'new:user');
+    await cleared.platform.credentials.settled();
+    expect((await nextStart(s.double)).platform.credentials.getItem(USER)).toBe('new:user');
   });
 
   it('on iOS, saves keychain items after first unlock, this device only, as the generated config.xml asks', async () => {

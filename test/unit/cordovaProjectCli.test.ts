@@ -10,6 +10,7 @@ import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CORDOVA_PLUGINS, cordovaContentPolicy, writeCordovaProject } from '../../tools/build/cordova';
+import { PLATFORM_CONFIG_FILES } from '../../tools/build/cordovaNavigationHook';
 import { type StaticServer, serveStatic } from '../../tools/staticServer';
 import { launchChromium } from '../support/chromium';
 import { BROWSER_PLATFORM, probeCordovaCli, runCordova } from '../support/cordovaCli';
@@ -17,6 +18,7 @@ import { CONTRACT_CASES } from '../support/platformContract';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const cli = probeCordovaCli();
+const FILE_NAVIGATION = '<allow-navigation href="cdvfile:*" />';
 const SUITE = `the Cordova CLI on the generated project${cli.problem ? ` (skipped: ${cli.problem})` : ''}`;
 
 // Chrome's own file system stands in for the phone's here, and answers a foreign URL with SECURITY.
@@ -51,6 +53,8 @@ describe.skipIf(cli.problem !== undefined)(SUITE, () => {
   let server: StaticServer;
   let browser: Browser;
   let page: Page;
+  /** What `cordova prepare browser` printed. */
+  let prepared = '';
   const run = (args: string[]) => runCordova(cli.command as string, dir, args);
 
   beforeAll(async () => {
@@ -90,7 +94,12 @@ describe.skipIf(cli.problem !== undefined)(SUITE, () => {
         '<body><script src="cordova.js"></script><script src="trovix-platform.js"></script><script src="runner.js"></script></body></html>',
     );
     await run(['platform', 'add', BROWSER_PLATFORM]);
-    await run(['prepare', 'browser']);
+    // Every prepare starts the platform's config.xml afresh from its defaults.xml, as Android's does before
+    // the file plugin's plugin.xml puts its cdvfile: navigation in again: an entry there comes back at
+    // every prepare too, for the hook to take out.
+    const defaults = join(dir, 'platforms/browser/cordova/defaults.xml');
+    writeFileSync(defaults, readFileSync(defaults, 'utf8').replace('</widget>', `    ${FILE_NAVIGATION}\n</widget>`));
+    prepared = await run(['prepare', 'browser']);
 
     browser = await launchChromium();
     page = await browser.newPage();
@@ -103,6 +112,16 @@ describe.skipIf(cli.problem !== undefined)(SUITE, () => {
     await server?.close();
     // The project holds copies of the platform and plugins.
     if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it("runs the project's hook after prepare, which takes the cdvfile: navigation out of the platform's files", () => {
+    for (const file of PLATFORM_CONFIG_FILES.browser)
+      expect(prepared).toContain(`Removed cordova-plugin-file's ${FILE_NAVIGATION} from platforms/browser/${file}`);
+    for (const file of PLATFORM_CONFIG_FILES.browser) {
+      const text = readFileSync(join(dir, 'platforms/browser', file), 'utf8');
+      expect(text, file).toContain('id="com.acme.loyalty"');
+      expect(text, file).not.toContain('<allow-navigation href="cdvfile:*"');
+    }
   });
 
   it('prepares the project with its id and the pinned plugins', () => {

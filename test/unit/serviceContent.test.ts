@@ -1,7 +1,7 @@
 // The reference service's content endpoints over real HTTP, from a small content folder made for each test.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -58,11 +58,15 @@ interface ContentMap {
 }
 
 let folder: string;
+/** A folder beside the content folder, holding a picture: what a symbolic link could lead to. */
+let outside: string;
 let service: RunningService;
 let warnings: string[];
 
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), 'trovix-content-'));
+  outside = await mkdtemp(join(tmpdir(), 'trovix-content-outside-'));
+  await writeFile(join(outside, 'logo.png'), PNG);
   for (const [path, text] of Object.entries(FILES)) {
     await mkdir(dirname(join(folder, path)), { recursive: true });
     await writeFile(join(folder, path), text);
@@ -74,6 +78,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await service.close();
   await rm(folder, { recursive: true, force: true });
+  await rm(outside, { recursive: true, force: true });
   await rm(defaultStateFile(folder), { force: true });
 });
 
@@ -375,5 +380,39 @@ describe('images', () => {
   ])('answers %s with 404', async (path) => {
     const reply = await rawRequest(service.origin + path);
     expect(reply.status).toBe(404);
+  });
+
+  it.each([
+    [
+      'a link to a file outside the folder',
+      'img/outside.png',
+      () => symlink(join(folder, 'secret.png'), join(folder, 'img/outside.png')),
+    ],
+    [
+      'a link to another picture inside img/',
+      'img/again.png',
+      () => symlink(join(folder, 'img/logo.png'), join(folder, 'img/again.png')),
+    ],
+    ['a file in a linked folder', 'img/shared/logo.png', () => symlink(outside, join(folder, 'img/shared'))],
+  ])('refuses %s with 404 and warns the author once', async (_, place, link) => {
+    await link();
+    for (const round of [1, 2]) {
+      const reply = await rawRequest(`${service.origin}/${place}`);
+      expect([round, reply.status]).toEqual([round, 404]);
+    }
+    const linkPlace = place.startsWith('img/shared/') ? 'img/shared' : place;
+    expect(warnings).toEqual([
+      `${linkPlace} is a symbolic link: pictures are served only from plain files inside the content folder`,
+    ]);
+    expect((await rawRequest(`${service.origin}/img/logo.png`)).status).toBe(200);
+  });
+
+  it('refuses every picture when img/ itself is a link out of the content folder', async () => {
+    await rm(join(folder, 'img'), { recursive: true });
+    await symlink(outside, join(folder, 'img'));
+    expect((await rawRequest(`${service.origin}/img/logo.png`)).status).toBe(404);
+    expect(warnings).toEqual([
+      'img is a symbolic link: pictures are served only from plain files inside the content folder',
+    ]);
   });
 });

@@ -1,7 +1,10 @@
 // The Cordova side of the per-company build: the app id check, the phone page's content policy,
-// and the project files (config.xml, package.json, Android's backup rules) around the built www/ folder.
+// and the project files (config.xml, package.json, Android's backup rules, the after_prepare hook)
+// around the built www/ folder.
 import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { SECURE_STORAGE_SERVICE } from '../../app/platform/cordova/stores';
 import { androidBackupRules } from './androidBackup';
 import { type CompanyArt, companyArtConfig, copyCompanyArt, readCompanyArt } from './companyArt';
@@ -32,6 +35,9 @@ export const ANDROID_BACKUP_RULES = {
   fullBackupContent: 'res/android/backup_rules.xml',
   dataExtractionRules: 'res/android/data_extraction_rules.xml',
 } as const;
+
+/** The project's after_prepare hook (cordovaNavigationHook.ts), relative to its folder. */
+export const NAVIGATION_HOOK = 'hooks/remove-file-navigation.js';
 
 // Segments that would break the Java package Cordova generates for Android.
 const JAVA_KEYWORDS = new Set(
@@ -149,8 +155,11 @@ export function cordovaConfigXml(config: CordovaProjectConfig, art: CompanyArt =
     '  <content src="index.html" />',
     "  <!-- The page's content policy limits requests to the service: cordova-android 15 asks <access> about none of",
     "       the web view's requests, and on iOS it only shapes App Transport Security. No allow-navigation: a page",
-    '       the web view navigated to would get the native bridge; Android then refuses navigations to file-store',
-    '       URLs. -->',
+    '       the web view navigates to gets the native bridge. cordova-android 15 still lets the page navigate to',
+    '       anything under https://localhost/, the stored files it serves at https://localhost/__cdvfile_*__/',
+    '       included, and gives those pages the bridge; the hook takes out the allow-navigation for cdvfile: URLs',
+    '       that cordova-plugin-file writes into the platform at every prepare. See docs/cordova.md. -->',
+    `  <hook type="after_prepare" src="${NAVIGATION_HOOK}" />`,
     `  <access origin="${xml(api)}" />`,
     ...intents.map((origin) => `  <allow-intent href="${xml(origin)}/*" />`),
     preference('DisallowOverscroll', 'true'),
@@ -210,9 +219,31 @@ export function cordovaPackageJson(config: CordovaProjectConfig): string {
 }
 
 /**
- * Writes config.xml, package.json, Android's backup rules and the company's pictures into `projectDir`
- * (created when missing). The build writes www/ beside them; platforms/ and plugins/ from an earlier
- * `cordova prepare` are left as they are.
+ * The after_prepare hook as the CommonJS script Cordova loads with require(): Cordova calls what the
+ * script exports, so the bundle exports the hook function itself.
+ */
+export async function cordovaHookScript(): Promise<string> {
+  const source = join(dirname(fileURLToPath(import.meta.url)), 'cordovaNavigationHook.ts');
+  const result = await build({
+    entryPoints: [source],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node18',
+    write: false,
+    logLevel: 'silent',
+    banner: {
+      js: '// Written by the trovix build (tools/build/cordovaNavigationHook.ts); building again replaces it.',
+    },
+    footer: { js: 'module.exports = module.exports.afterPrepare;' },
+  });
+  return result.outputFiles[0].text;
+}
+
+/**
+ * Writes config.xml, package.json, Android's backup rules, the after_prepare hook and the company's
+ * pictures into `projectDir` (created when missing). The build writes www/ beside them; platforms/ and
+ * plugins/ from an earlier `cordova prepare` are left as they are.
  */
 export async function writeCordovaProject(
   projectDir: string,
@@ -222,6 +253,8 @@ export async function writeCordovaProject(
   const problems = validateCordovaConfig(config);
   if (problems.length) throw new Error(`Cannot write the Cordova project: ${problems.join('; ')}`);
   await mkdir(join(projectDir, 'res/android'), { recursive: true });
+  await mkdir(join(projectDir, dirname(NAVIGATION_HOOK)), { recursive: true });
+  await writeFile(join(projectDir, NAVIGATION_HOOK), await cordovaHookScript());
   await writeFile(join(projectDir, 'config.xml'), cordovaConfigXml(config, art));
   await writeFile(join(projectDir, 'package.json'), cordovaPackageJson(config));
   const rules = androidBackupRules(config.APP_ID, SECURE_STORAGE_SERVICE);

@@ -3,7 +3,7 @@
 // kept in both tells an ordinary start from a fresh install, a reinstall or a restored backup, and
 // decides what must not be read: credentials of an earlier install, web storage that describes a
 // content bundle the file area no longer holds.
-import type { DirectoryEntry, FileSystemArea } from '../types';
+import { type DirectoryEntry, type FileSystemArea, isPlatformError } from '../types';
 import type { CordovaFileSystem } from './files';
 import type { StorageLike } from './plugins';
 import type { SecureCredentialStore } from './stores';
@@ -14,23 +14,55 @@ export const INSTALL_MARK = 'INSTALL_MARK';
 const UNCLEARED = 'uncleared';
 
 /**
- * known: both marks agree (or the file area cannot be opened to tell). fresh: no mark and empty web
- * storage, a new install or a reinstall. upgrade: no mark anywhere but web storage in use, an earlier
- * app version that set none. restored: the web storage mark has no match in the file area. uncleared:
- * an earlier start could not clear the secure store.
+ * known: both marks agree (or the file area cannot tell). fresh: no mark and empty web storage, a new
+ * install or a reinstall. upgrade: no mark anywhere but web storage in use, an earlier app version that
+ * set none. half-marked: the file mark without the web storage one, a start of this install whose second
+ * write failed (web storage full): nothing is cleared. restored: the web storage mark has no match in the
+ * file area. uncleared: an earlier start could not clear the secure store.
  */
-export type InstallState = 'known' | 'fresh' | 'upgrade' | 'restored' | 'uncleared';
+export type InstallState = 'known' | 'fresh' | 'upgrade' | 'half-marked' | 'restored' | 'uncleared';
 
-async function readMark(root: DirectoryEntry): Promise<string | null> {
+/** The file mark: its text, absent (no such file), or unknown (no file area, or the file cannot be read). */
+type AreaMark = { found: string } | 'absent' | 'unknown';
+
+async function readMark(area: FileSystemArea | null): Promise<AreaMark> {
+  if (!area) return 'unknown';
   try {
-    return (await (await root.getFile(INSTALL_MARK)).readText()).trim() || null;
-  } catch {
-    return null;
+    const text = (await (await area.root.getFile(INSTALL_MARK)).readText()).trim();
+    return text ? { found: text } : 'absent';
+  } catch (error) {
+    // Only a missing file is a missing mark: a mark that failed to read must not pass for a fresh install.
+    return isPlatformError(error) && error.code === 'NOT_FOUND' ? 'absent' : 'unknown';
   }
 }
 
 function newMark(): string {
   return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+}
+
+function stateOf(webMark: string | null, areaMark: AreaMark, storage: StorageLike): InstallState {
+  if (webMark === UNCLEARED) return 'uncleared';
+  if (webMark !== null) {
+    if (areaMark === 'unknown' || (areaMark !== 'absent' && areaMark.found === webMark)) return 'known';
+    return 'restored';
+  }
+  // Backups and restores never bring the file mark back without web storage: only a failed second write does.
+  if (areaMark !== 'absent' && areaMark !== 'unknown') return 'half-marked';
+  return storage.length > 0 ? 'upgrade' : 'fresh';
+}
+
+/**
+ * Sets the marks, the file first: a web storage mark is written only beside a file mark, so that a
+ * write that fails leaves either nothing new or the file mark alone, which the next start counts as this
+ * install (half-marked) and completes.
+ */
+async function writeMarks(root: DirectoryEntry, storage: StorageLike, mark: string, fileToo: boolean) {
+  try {
+    if (fileToo) await (await root.getFile(INSTALL_MARK, { create: true })).write(mark);
+    storage.setItem(INSTALL_MARK, mark);
+  } catch {
+    // The next start sees what did get written, and writes the rest.
+  }
 }
 
 /** Reads the marks, clears what belongs to no install of this app, loads the credentials and sets the marks. */
@@ -47,29 +79,27 @@ export async function prepareInstall(
   }
   // Once set, the flag lasts as long as the folder; the content folders and the mark lie inside it.
   if (area) await files.keepOutOfBackups(area.root).catch(() => undefined);
-  const areaMark = area ? await readMark(area.root) : null;
-  const webMark = storage.getItem(INSTALL_MARK);
-
-  let state: InstallState;
-  if (webMark === UNCLEARED) state = 'uncleared';
-  else if (webMark !== null) state = !area || webMark === areaMark ? 'known' : 'restored';
-  else state = areaMark === null && storage.length > 0 ? 'upgrade' : 'fresh';
+  const areaMark = await readMark(area);
+  const state = stateOf(storage.getItem(INSTALL_MARK), areaMark, storage);
 
   if (state === 'restored') storage.clear();
   const clearFirst = state === 'fresh' || state === 'restored' || state === 'uncleared';
   await credentials.load({ clearFirst });
   if (state === 'known') return state;
-  if (clearFirst && credentials.cleared !== 'first-run') {
-    storage.setItem(INSTALL_MARK, UNCLEARED);
+  // A store that was never opened holds nothing a later start could read, unless it may open then.
+  if (clearFirst && credentials.cleared !== 'first-run' && !credentials.keyInvalidated) {
+    try {
+      storage.setItem(INSTALL_MARK, UNCLEARED);
+    } catch {
+      // Unmarked, the next start tries to clear again as long as web storage stays empty.
+    }
     return state;
   }
-
-  const mark = newMark();
-  try {
-    if (area) await (await area.root.getFile(INSTALL_MARK, { create: true })).write(mark);
-    storage.setItem(INSTALL_MARK, mark);
-  } catch {
-    // Unmarked, the next start counts as an upgrade and keeps what this one wrote.
-  }
+  // Gone first, so that no failed write below can leave it to clear a later sign-in.
+  if (state === 'uncleared') storage.removeItem(INSTALL_MARK);
+  // A web storage mark without its file would read as a restored backup once the file area answers again.
+  if (!area || areaMark === 'unknown') return state;
+  if (state === 'half-marked' && areaMark !== 'absent') await writeMarks(area.root, storage, areaMark.found, false);
+  else await writeMarks(area.root, storage, newMark(), true);
   return state;
 }

@@ -19,7 +19,8 @@ export interface CordovaPlatform extends Platform {
 /** Builds the platform on a Cordova window; it listens for deviceready from this moment on. */
 export function createCordovaPlatform(win: CordovaWindowLike): CordovaPlatform {
   const files = new CordovaFileSystem(win);
-  const credentials = new SecureCredentialStore(win, { renewLostKey: win.cordova?.platformId === 'android' });
+  const android = win.cordova?.platformId === 'android';
+  const credentials = new SecureCredentialStore(win, { renewLostKey: android, rememberInvalidatedKey: android });
   return {
     kind: 'cordova',
     storage: new WebStore(() => win.localStorage),

@@ -33,12 +33,25 @@ export const SECURE_STORAGE_SERVICE = 'trovix';
 export interface SecureStoreOptions {
   /**
    * Android: an entry that cannot be read back, or a write that fails, means the keystore key is gone
-   * (app data restored onto a new phone, a reinstall, a lock-screen change) while the plugin's entries
+   * (app data restored onto a new phone, a reinstall, some screen lock changes) while the plugin's entries
    * stayed. The plugin then opens without a key and every later call fails, so the service is cleared
    * and opened again, which makes the plugin create a new key.
    */
   renewLostKey?: boolean;
+  /**
+   * Android: an open that fails with "User not authenticated" means the keystore key is still there but
+   * was invalidated (the screen lock was changed or removed and set again). The plugin's `clear` leaves
+   * such a key in place and its open asks for the screen lock every time before failing again, so the
+   * failure is remembered in the web view's storage and later launches do not open secure storage at
+   * all: the credentials live in memory, and the person signs in at each launch.
+   */
+  rememberInvalidatedKey?: boolean;
 }
+
+/** The web storage key under which Android remembers that the keystore key was invalidated. */
+export const INVALIDATED_KEY_MARK = 'SECURE_STORAGE_KEY_INVALIDATED';
+/** The plugin's error when the keystore key needs a user authentication that cannot succeed. */
+const NOT_AUTHENTICATED = 'User not authenticated';
 
 export interface LoadOptions {
   /** Remove every entry before reading: nothing there may belong to this install. */
@@ -61,8 +74,8 @@ const describe = (error: unknown) => (error instanceof Error ? error.message : S
 /**
  * The protected credential store. `load` reads every entry into memory before device-ready is passed
  * on; writes change memory at once and then reach secure storage one at a time, in order. Where secure
- * storage cannot be opened (no plugin, or an Android device without a screen lock), the credentials
- * live in memory for this run only and are never written anywhere in clear.
+ * storage cannot be opened (no plugin, an Android device without a screen lock, an invalidated keystore
+ * key), the credentials live in memory for this run only and are never written anywhere in clear.
  */
 export class SecureCredentialStore implements KeyValueStore {
   private readonly values = new Map<string, string>();
@@ -76,6 +89,11 @@ export class SecureCredentialStore implements KeyValueStore {
   unavailable: string | null = null;
   /** What `load` did beyond reading: cleared a store of another install, or renewed a lost key. */
   cleared: 'first-run' | 'lost-key' | null = null;
+  /**
+   * Android: the keystore key was found invalidated, at this launch or an earlier one; secure storage is
+   * not opened again, so nothing in it can be read by a later launch either.
+   */
+  keyInvalidated = false;
   /** The last background write that failed, for diagnosis. */
   lastWriteError: unknown = null;
 
@@ -84,10 +102,19 @@ export class SecureCredentialStore implements KeyValueStore {
     private readonly options: SecureStoreOptions = {},
   ) {}
 
-  /** Opens secure storage and reads its entries; never rejects. */
+  /** Opens secure storage and reads its entries; never rejects. Logs one line when it cannot be used. */
   async load({ clearFirst = false }: LoadOptions = {}): Promise<void> {
     try {
-      let storage = await this.open();
+      if (this.options.rememberInvalidatedKey && this.win.localStorage.getItem(INVALIDATED_KEY_MARK) !== null) {
+        this.keyInvalidated = true;
+        throw new Error(
+          'the keystore key was invalidated at an earlier launch (the screen lock changed); secure storage is not opened',
+        );
+      }
+      let storage = await this.open().catch((error: unknown) => {
+        if (this.options.rememberInvalidatedKey && describe(error) === NOT_AUTHENTICATED) this.rememberInvalidation();
+        throw error;
+      });
       if (clearFirst) {
         await call<void>((ok, fail) => storage.clear(() => ok(), fail)).catch((error) => {
           throw new Error(`Clearing the secure storage of an earlier install failed: ${describe(error)}`);
@@ -117,6 +144,17 @@ export class SecureCredentialStore implements KeyValueStore {
       this.flushPendingWrites();
     } catch (error) {
       this.unavailable = describe(error);
+      console.log(`Protected credential store unavailable, credentials last this launch only: ${this.unavailable}`);
+    }
+  }
+
+  /** Keeps the invalidation for later launches; where web storage is full, the next launch asks once more. */
+  private rememberInvalidation(): void {
+    this.keyInvalidated = true;
+    try {
+      this.win.localStorage.setItem(INVALIDATED_KEY_MARK, String(Date.now()));
+    } catch {
+      // Nothing else can hold it without secure storage.
     }
   }
 
