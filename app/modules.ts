@@ -26,6 +26,16 @@ const KEPT_METHODS = [
   'decorator',
 ] as const;
 
+/** Whether the page has declared a module of that name. */
+function isDeclared(name: string): boolean {
+  try {
+    angular.module(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The instance injector, for loading modules after the boot. */
 let appInjector: ModuleLoader | undefined;
 trovix.run([
@@ -133,7 +143,7 @@ trovix.config([
     }) as any;
     trovix.loadModule = (name: string) => {
       console.log('LOADING MODULE: ' + name);
-      const why = loadLateModule(appInjector, name);
+      const why = loadLateModule(appInjector, isDeclared, name);
       if (why) console.log(`trovix.loadModule could not load ${name}: ${why}`);
       return trovix;
     };
