@@ -91,15 +91,24 @@ trovix.config([
       kind: 'service' | 'constant',
       register: Registrar,
       key = (name: string) => name,
-    ) =>
-      ((name: string, definition: unknown) => {
-        const why = typeof name === 'string' ? names.whyNotRedefine(key(name)) : undefined;
+    ) => {
+      const registerOne = (name: string, definition: unknown) => {
+        const why = names.whyNotRedefine(key(name));
         if (why) return refuse(method, 'replace', name, why);
         console.log(line + name);
         register(name, definition);
         names.defined(key(name), kind);
         return trovix;
+      };
+      // The framework also takes a map of names to definitions in one call.
+      return ((name: string | Record<string, unknown>, definition: unknown) => {
+        if (typeof name === 'object' && name !== null) {
+          for (const [one, given] of Object.entries(name)) registerOne(one, given);
+          return trovix;
+        }
+        return registerOne(name, definition);
       }) as any;
+    };
 
     trovix.controller = hook('REGISTERING CONTROLLER: ', (name, ctor) => $controllerProvider.register(name, ctor));
     trovix.directive = hook('REGISTERING DIRECTIVE: ', (name, factory) => $compileProvider.directive(name, factory));

@@ -159,6 +159,19 @@ describe('registrations that the framework honours after the boot, or says it ca
     expect(injector.has('.slide-animation')).toBe(true);
   });
 
+  it('registers each of a map of names to definitions given in one call', async () => {
+    const shell = createShellDom();
+    await shell.boot();
+    shell.run(`trovix.value({ first: 1, second: 2 }).factory({ third: function () { return 3; } });`);
+    expect(registrationLines(shell.lines)).toEqual([
+      'REGISTERING VALUE: first',
+      'REGISTERING VALUE: second',
+      'REGISTERING FACTORY: third',
+    ]);
+    const injector = shell.window.angular.element(shell.window.document.body).injector();
+    expect([injector.get('first'), injector.get('second'), injector.get('third')]).toEqual([1, 2, 3]);
+  });
+
   const ALREADY = 'the app may already use it, so the call was ignored';
   it.each([
     {
