@@ -12,8 +12,23 @@ export interface TrovixModule extends angular.IModule {
   _filter?: angular.IModule['filter'];
   _component?: angular.IModule['component'];
   _constant?: angular.IModule['constant'];
+  /** Registers a JavaScript animation for a class (".fade"): ngAnimate's declaration method. */
+  animation(name: string, factory: angular.Injectable<(...services: any[]) => object>): TrovixModule;
+  _animation?: TrovixModule['animation'];
+  _provider?: angular.IModule['provider'];
+  _decorator?: angular.IModule['decorator'];
+  /**
+   * Loads a module the content declared itself (`angular.module('acme.widgets', [])`) into the running
+   * app, with its configuration and run blocks; one already loaded is left as it is.
+   */
+  loadModule?(name: string): TrovixModule;
   stateProvider?: StateProvider;
   urlRouterProvider?: UrlRouterProvider;
+  /**
+   * The path and query of the hash route the page was opened or reloaded at ("/offers/2?tab=all"), kept
+   * before the fallback replaced it; "" when it was opened at no route or at the start address.
+   */
+  openedAt?: string;
 }
 
 declare global {

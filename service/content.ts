@@ -3,27 +3,15 @@ import { createHash } from 'node:crypto';
 import type { Dirent } from 'node:fs';
 import { lstat, readdir, readFile, stat } from 'node:fs/promises';
 import { extname, join, relative, resolve, sep } from 'node:path';
+import { IMAGE_FOLDER, IMAGE_TYPES, KIND_BY_EXTENSION, MANIFEST_NAME, refusedName } from './bundleKinds';
 import { clientText } from './clientText';
 import { defaultStateFile, RevisionStore } from './revisions';
 import { contentHash, type DevelopmentKey, SIGNATURE_NAME, signatureText } from './signing';
+import { unlistedFileWarnings } from './unlistedFiles';
 
-export const MANIFEST_NAME = 'manifest.json';
-const IMAGE_FOLDER = 'img';
+export { MANIFEST_NAME } from './bundleKinds';
 /** Answer code of a map request from an app store version below the content's minimum. */
 export const UNSUPPORTED_VERSION_CODE = 167;
-
-const KIND_BY_EXTENSION: Record<string, 'js' | 'views' | 'css'> = { '.js': 'js', '.html': 'views', '.css': 'css' };
-
-const IMAGE_TYPES: Record<string, string> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.bmp': 'image/bmp',
-};
 
 /** A content folder the service cannot serve from (a broken manifest, say); answered with 500. */
 export class ContentError extends Error {
@@ -104,6 +92,7 @@ export function fileIdOf(folder: string, filename: string): string {
 
 function isListable(entry: Dirent, topLevel: boolean): boolean {
   if (!entry.isFile() || entry.name.startsWith('.') || entry.name === 'README.md') return false;
+  if (refusedName(entry.name)) return false;
   if (topLevel && entry.name === MANIFEST_NAME) return false;
   return extname(entry.name).toLowerCase() in KIND_BY_EXTENSION;
 }
@@ -159,6 +148,8 @@ export class ContentFolder {
   private readonly warned = new Map<string, string>();
   /** Places already warned about that are not served at all (symbolic links). */
   private readonly warnedPlaces = new Set<string>();
+  /** The warnings about files the bundle leaves out that were given, so each is given once. */
+  private readonly warnedLeftOut = new Set<string>();
   private readonly signingKey: DevelopmentKey | undefined;
 
   constructor(root: string, options: ContentFolderOptions = {}) {
@@ -170,6 +161,15 @@ export class ContentFolder {
     this.signingKey = options.signingKey;
   }
 
+  /** Warns about each file of the folder that the bundle cannot carry, once per file and reason. */
+  async warnAboutLeftOut(): Promise<void> {
+    for (const line of await unlistedFileWarnings(this.root)) {
+      if (this.warnedLeftOut.has(line)) continue;
+      this.warnedLeftOut.add(line);
+      this.warn(line);
+    }
+  }
+
   /** The files the map lists, in their order. */
   async list(): Promise<ListedFile[]> {
     const files: ListedFile[] = [];
@@ -179,7 +179,12 @@ export class ContentFolder {
       files.push({ id: fileIdOf(folder, entry.name), folder, filename: entry.name, kind, path });
     };
     for (const entry of await readdir(this.root, { withFileTypes: true })) {
-      if (entry.isDirectory() && !entry.name.startsWith('.') && entry.name !== IMAGE_FOLDER) {
+      if (
+        entry.isDirectory() &&
+        !entry.name.startsWith('.') &&
+        entry.name !== IMAGE_FOLDER &&
+        !refusedName(entry.name)
+      ) {
         for (const inner of await readdir(join(this.root, entry.name), { withFileTypes: true })) {
           if (isListable(inner, false)) add(entry.name, inner);
         }
@@ -227,6 +232,8 @@ export class ContentFolder {
   /** The document map for an app store version (already checked to be dotted numbers). */
   async documentMap(appStoreVersion: number[]): Promise<ContentMap> {
     const manifest = await this.manifest();
+    // A file added since the last map is warned about now, not only at the start.
+    await this.warnAboutLeftOut();
     const minimum = manifest.minsupportedappstoreversion;
     if (minimum !== undefined && compareVersions(appStoreVersion, parseVersion(String(minimum))!) < 0) {
       return { code: UNSUPPORTED_VERSION_CODE, minsupportedappstoreversion: minimum };

@@ -168,6 +168,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   if (content && !(await stat(content.root).catch(() => undefined))?.isDirectory()) {
     throw new ContentError(`The content folder ${content.root} does not exist`);
   }
+  await content?.warnAboutLeftOut();
   const usersPath = options.users === undefined ? undefined : resolve(options.users);
   if (usersPath) await readUsersFile(usersPath);
   const allowedOrigins = options.allowedOrigins ?? LOOPBACK_ORIGINS;

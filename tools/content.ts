@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { publicKeyFault } from '../app/services/fileManager/signatureFile';
+import { unlistedFileWarnings } from '../service/unlistedFiles';
 import { signFolder, verifyFolder } from './content/bundleFolder';
 import { ContentToolError, readSigningKey, writeKeyPair } from './content/keys';
 
@@ -23,6 +24,12 @@ class UsageError extends Error {}
 function oneFolder(positionals: string[]): string {
   if (positionals.length !== 1) throw new UsageError('Name the bundle folder once, after the options');
   return resolve(positionals[0]);
+}
+
+/** Warns about each file of the folder that the bundle leaves out, which is neither signed nor checked. */
+async function warnAboutLeftOut(dir: string): Promise<void> {
+  // A folder that cannot be read is refused next, naming why.
+  for (const warning of await unlistedFileWarnings(dir).catch(() => [])) console.warn(`warning: ${warning}`);
 }
 
 async function publicKeyOf(given: string): Promise<string> {
@@ -75,6 +82,7 @@ async function main(argv: string[]): Promise<void> {
       }
       const signing = await readSigningKey(resolve(values.key));
       if (signing.warning) console.warn(`warning: ${signing.warning}`);
+      await warnAboutLeftOut(dir);
       const signed = await signFolder(dir, signing, Number(values.release));
       console.log(`Signed ${signed.files} files of ${dir} as release ${signed.release}: ${signed.file}`);
       console.log(`  key ${signing.publicKey}`);
@@ -83,6 +91,7 @@ async function main(argv: string[]): Promise<void> {
     case 'verify': {
       const dir = oneFolder(positionals);
       if (!values['public-key']) throw new UsageError('verify takes --public-key KEY');
+      await warnAboutLeftOut(dir);
       const bundle = await verifyFolder(dir, await publicKeyOf(values['public-key']));
       console.log(
         `${dir} is signed as release ${bundle.release}: ${bundle.files.length} files, start function ${bundle.startfunction}`,

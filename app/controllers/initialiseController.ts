@@ -1,6 +1,8 @@
 // The start screen's controller: runs the start-up, draws its progress ring and download icon, reports a
 // start that failed, and finally launches the delivered content through its start function.
+import { contentStack, failedContentScripts } from '../contentErrors';
 import { platform } from '../platform/current';
+import { createStartOnce, START_ONCE, type StartOnce } from '../routes/startOnce';
 import type { ApiManager, EventBus, FileManager } from '../types';
 
 const TAG = 'INITIALISE_CONTROLLER_APP: ';
@@ -33,6 +35,8 @@ export interface InitialiseControllerDeps {
   fileManager: FileManager;
   document: Document;
   window: Window;
+  /** The page's start record; without one, this controller's start is the only one it knows of. */
+  startOnce?: StartOnce;
 }
 
 export interface InitialiseController {
@@ -121,6 +125,7 @@ function createWidthReader(window: Window): WidthReader {
 /** Sets up the start screen on its scope and starts the start-up at once. */
 export function createInitialiseController(deps: InitialiseControllerDeps): InitialiseController {
   const { scope, rootScope, timeout, fileManager, document, window } = deps;
+  const startOnce = deps.startOnce ?? createStartOnce();
   let hasDisplayedError = false;
 
   scope.loading_message = 'Initialising, please wait...';
@@ -197,6 +202,13 @@ export function createInitialiseController(deps: InitialiseControllerDeps): Init
     platform().dialogs.confirm(message, title, ['Exit']).then(exit, exit);
   }
 
+  /** The content scripts that did not compile, threw or did not load before now, as a sentence. */
+  function failedScriptsText(failed: string[]): string {
+    return failed.length
+      ? 'Content scripts that failed before the start call: ' + failed.join('; ')
+      : 'No content script failed before the start call';
+  }
+
   function Run(): void {
     log('Starting to run');
     timeout(() => {
@@ -205,15 +217,24 @@ export function createInitialiseController(deps: InitialiseControllerDeps): Init
         const start = (window as unknown as Record<string, unknown>)[name];
         if (start === undefined) {
           log('Failed to find the start function');
+          const failed = failedContentScripts(document);
+          if (failed.length) log(failedScriptsText(failed));
           confirmAndExit(UNKNOWN_ERROR_MESSAGE, 'Unknown Error');
           return;
         }
         log('Found the start function');
         if (typeof start !== 'function') throw new TypeError(name + ' is not a function');
+        startOnce.markStarted();
         (start as StartFunction).call(window, scope, deps.location, deps.state, deps.apiManager, fileManager);
       } catch (error) {
         const text = errorText(error);
         log('Errored calling start function: ' + text);
+        log(
+          'Where it was thrown: ' +
+            contentStack(error, document) +
+            '\n' +
+            failedScriptsText(failedContentScripts(document)),
+        );
         confirmAndExit(text, 'Runtime Error');
       }
     }, START_DELAY_MS);
@@ -241,7 +262,9 @@ export function createInitialiseController(deps: InitialiseControllerDeps): Init
     );
   }
 
-  initialiseProgram();
+  // A view of the root state made after the start (the router refuses the state, so this is a last guard).
+  if (startOnce.hasStarted()) log('The content has already started in this page: not starting it again');
+  else initialiseProgram();
   return { initialiseProgram, updateProgressCircle, Run };
 }
 
@@ -255,6 +278,7 @@ if (typeof trovix !== 'undefined') {
     '$state',
     '$apiManager',
     '$fileManager',
+    START_ONCE,
     function initialiseController(
       $scope: angular.IScope & InitialiseScope,
       $rootScope: angular.IRootScopeService,
@@ -263,6 +287,7 @@ if (typeof trovix !== 'undefined') {
       $state: unknown,
       $apiManager: ApiManager,
       $fileManager: FileManager,
+      $startOnce: StartOnce,
     ) {
       createInitialiseController({
         scope: $scope,
@@ -274,6 +299,7 @@ if (typeof trovix !== 'undefined') {
         fileManager: $fileManager,
         document,
         window,
+        startOnce: $startOnce,
       });
     },
   ]);

@@ -1,6 +1,7 @@
 // A content bundle that fails says why in the stored activity log: a script that does not compile, one that
-// throws while it runs, a promise nobody waits for that rejects, and a listed script gone from the device,
-// each named by its folder and file name in the map, in Chromium against the reference service.
+// throws while it runs, a promise nobody waits for that rejects, a listed script gone from the device and
+// a start function that throws, each named by its folder and file name in the map (with the line, and the
+// scripts that failed before the start call), in Chromium against the reference service.
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -12,6 +13,8 @@ import { copySampleContent } from '../support/contentVariant';
 import { expectPageError } from '../support/pageErrors';
 import { waitForSampleHome } from '../support/sampleApp';
 import { answerDownloadDialog } from '../support/startScreen';
+
+const TAG = 'INITIALISE_CONTROLLER_APP: ';
 
 const SAMPLE_MANIFEST = {
   version: 1,
@@ -89,6 +92,54 @@ describe('a content bundle that fails says why in the activity log', () => {
     expect(dialog).toEqual({ title: 'Unknown Error', message: UNKNOWN_ERROR_MESSAGE, buttons: ['Exit'] });
     const line = await storedLineStartingWith(page, 'Error in content script scripts/launch.js at line 2, column ');
     expect(line).toMatch(/^Error in content script scripts\/launch\.js at line 2, column \d+: .*SyntaxError: .+/);
+    expect(await storedLineStartingWith(page, `${TAG}Content scripts that failed`)).toMatch(
+      /^INITIALISE_CONTROLLER_APP: Content scripts that failed before the start call: scripts\/launch\.js \(line 2, column \d+: .*SyntaxError: .+\)$/,
+    );
+  });
+
+  it('logs where a start function that throws threw it, by file and line, beside the "Runtime Error" it ends in', async () => {
+    addScript(
+      'scripts/launch.js',
+      "window.startBrokenApp = () => {\n  throw new Error('The home state is missing');\n};\n",
+      'startBrokenApp',
+    );
+    const page = await firstStart();
+
+    expect(await waitForDialog(page)).toEqual({
+      title: 'Runtime Error',
+      message: 'The home state is missing',
+      buttons: ['Exit'],
+    });
+    expect(await storedLineStartingWith(page, `${TAG}Errored calling start function: `)).toBe(
+      `${TAG}Errored calling start function: The home state is missing`,
+    );
+    const stack = await storedLineStartingWith(page, `${TAG}Where it was thrown: `);
+    expect(stack).toMatch(/^INITIALISE_CONTROLLER_APP: Where it was thrown: Error: The home state is missing\n/);
+    expect(stack).toMatch(/\(scripts\/launch\.js:2:9\)/);
+    expect(stack.split('\n').at(-1)).toBe('No content script failed before the start call');
+  });
+
+  it('names the script with a syntax error when the start function fails for want of it, as a "Runtime Error"', async () => {
+    expectPageError('Unexpected token', 'the bundle holds a script that does not compile', { mustOccur: true });
+    addScript(
+      'scripts/parts.js',
+      '// The parts the start function uses.\nwindow.launchParts = { build() { const x = ; } };\n',
+    );
+    addScript(
+      'scripts/launch.js',
+      'window.startPartsApp = () => {\n  window.launchParts.build();\n};\n',
+      'startPartsApp',
+    );
+    const page = await firstStart();
+
+    const dialog = await waitForDialog(page);
+    expect(dialog.title).toBe('Runtime Error');
+    expect(dialog.message).toContain("reading 'build'");
+    const stack = await storedLineStartingWith(page, `${TAG}Where it was thrown: `);
+    expect(stack).toMatch(/\(scripts\/launch\.js:2:\d+\)/);
+    expect(stack.split('\n').at(-1)).toMatch(
+      /^Content scripts that failed before the start call: scripts\/parts\.js \(line 2, column \d+: .*SyntaxError: .+\)$/,
+    );
   });
 
   it('logs the file and line of an error a script throws while it runs; the app still starts', async () => {

@@ -2,7 +2,13 @@
 // The page's uncaught errors and unhandled rejections: what the web platforms report from the window's
 // events, and the activity-log line the boot writes for each, naming a content script by its map name.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { logUncaughtErrors, MAP_FILE_ATTRIBUTE, uncaughtErrorLine } from '../../app/contentErrors';
+import {
+  contentStack,
+  failedContentScripts,
+  logUncaughtErrors,
+  MAP_FILE_ATTRIBUTE,
+  uncaughtErrorLine,
+} from '../../app/contentErrors';
 import { createCordovaPlatform } from '../../app/platform/cordova/platform';
 import type { UncaughtError } from '../../app/platform/types';
 import { WindowUncaughtErrors } from '../../app/platform/web/uncaughtErrors';
@@ -184,5 +190,88 @@ describe('logging the uncaught errors of the page', () => {
       'Error in content script odd/50% off.js at line 1, column 7: Uncaught Error: x',
       'Error in script https://app.test/other.js at line 3: Uncaught Error: y',
     ]);
+  });
+});
+
+describe('the content scripts that failed before the start call', () => {
+  let log: LogCapture;
+  let errors: MemoryUncaughtErrors;
+
+  beforeEach(() => {
+    log = captureLog();
+    errors = new MemoryUncaughtErrors();
+    logUncaughtErrors(errors, document);
+    for (const name of ['scripts/parts.js', 'scripts/offers.js', 'scripts/home.js']) {
+      const script = document.createElement('script');
+      script.setAttribute('src', `https://app.test/__fs/persistent/KST_FILES/${name}`);
+      script.setAttribute(MAP_FILE_ATTRIBUTE, name);
+      document.body.appendChild(script);
+    }
+  });
+  afterEach(() => {
+    log.restore();
+    document.body.innerHTML = '';
+  });
+
+  it('names each script that did not compile or threw, with its first error, and not one whose promise was rejected', () => {
+    const url = (name: string) => `https://app.test/__fs/persistent/KST_FILES/${name}`;
+    errors.raise({
+      kind: 'error',
+      message: "Uncaught SyntaxError: Unexpected token ';'",
+      url: url('scripts/parts.js'),
+      line: 2,
+      column: 30,
+    });
+    errors.raise({ kind: 'error', message: 'Uncaught Error: later', url: url('scripts/parts.js'), line: 9 });
+    errors.raise({ kind: 'rejection', message: 'Error: no offers', url: url('scripts/offers.js'), line: 4 });
+    errors.raise({ kind: 'error', message: 'Uncaught Error: no home', url: url('scripts/home.js') });
+    errors.raise({
+      kind: 'error',
+      message: 'Uncaught Error: elsewhere',
+      url: 'https://app.test/app/index.js',
+      line: 1,
+    });
+    expect(failedContentScripts(document)).toEqual([
+      "scripts/parts.js (line 2, column 30: Uncaught SyntaxError: Unexpected token ';')",
+      'scripts/home.js (Uncaught Error: no home)',
+    ]);
+  });
+});
+
+describe("the stack of a start function's error", () => {
+  const START = 'https://app.test/__fs/persistent/KST_FILES/scripts/start.js';
+  const SHELL = 'https://app.test/app/modules.js';
+
+  beforeEach(() => {
+    const script = document.createElement('script');
+    script.setAttribute('src', START);
+    script.setAttribute(MAP_FILE_ATTRIBUTE, 'scripts/start.js');
+    document.body.appendChild(script);
+  });
+  afterEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  it.each([
+    {
+      what: "V8's",
+      thrown: errorWithStack(
+        'x is not a function',
+        `TypeError: x is not a function\n    at startApp (${START}:12:9)\n    at register (${SHELL}:1:2040)`,
+      ),
+      stack: `TypeError: x is not a function\n    at startApp (scripts/start.js:12:9)\n    at register (${SHELL}:1:2040)`,
+    },
+    {
+      what: "WebKit's, which leaves the message out",
+      thrown: errorWithStack('x is not a function', `startApp@${START}:12:9\nregister@${SHELL}:1:2040`),
+      stack: `Error: x is not a function\nstartApp@scripts/start.js:12:9\nregister@${SHELL}:1:2040`,
+    },
+    {
+      what: 'none, for a thrown text',
+      thrown: 'the home state is missing',
+      stack: 'the home state is missing (no stack)',
+    },
+  ])('names the content script in $what', ({ thrown, stack }) => {
+    expect(contentStack(thrown, document)).toBe(stack);
   });
 });

@@ -1,6 +1,7 @@
 // The start screen's controller with small doubles: ring drawing, the failure dialog, the launch and its errors.
 import { JSDOM } from 'jsdom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MAP_FILE_ATTRIBUTE, SCRIPT_FAILURE_ATTRIBUTE } from '../../app/contentErrors';
 import {
   createInitialiseController,
   FAILURE_MESSAGE,
@@ -8,6 +9,7 @@ import {
   UNKNOWN_ERROR_MESSAGE,
 } from '../../app/controllers/initialiseController';
 import { installPlatform } from '../../app/platform/current';
+import { createStartOnce, type StartOnce } from '../../app/routes/startOnce';
 import type { ApiManager, FileManager } from '../../app/types';
 import { createEventBusDouble, type EventBusDouble } from '../support/eventBusDouble';
 import { captureLog, type LogCapture } from '../support/logCapture';
@@ -75,9 +77,13 @@ function openScreen(
     resizeObserver?: boolean;
     /** The wrapper's inner width, read at each measurement. */
     wrapperWidth?: () => number;
+    /** The page's start record, shared with the screens made before. */
+    startOnce?: StartOnce;
+    /** Markup put in the page's body beside the start view (attached content scripts, say). */
+    page?: string;
   } = {},
 ): Screen {
-  const dom = new JSDOM('<div id="loader_wrapper"><canvas id="loader_canvas"></canvas></div>');
+  const dom = new JSDOM(`<div id="loader_wrapper"><canvas id="loader_canvas"></canvas></div>${options.page ?? ''}`);
   const window = dom.window as Screen['window'];
   Object.defineProperty(window, 'devicePixelRatio', { value: options.devicePixelRatio ?? 1, configurable: true });
   if (options.resizeObserver) window.ResizeObserver = ResizeObserverDouble;
@@ -109,6 +115,7 @@ function openScreen(
     fileManager,
     document: document as unknown as Document,
     window: window as unknown as Window,
+    startOnce: options.startOnce,
   });
   return { controller, scope, rootScope, context, canvas, window, startup, location, state, apiManager, fileManager };
 }
@@ -314,5 +321,68 @@ describe('launching the content', () => {
     expect(p.dialogs.shown).toEqual([{ kind: 'confirm', message: text, title: 'Runtime Error', buttons: ['Exit'] }]);
     expect(lines()).toContain(`Errored calling start function: ${text}`);
     expect(p.device.exits).toBe(1);
+  });
+
+  const CONTENT = 'https://app.test/__fs/persistent/KST_FILES';
+  const ATTACHED_SCRIPTS = [
+    `<script ${MAP_FILE_ATTRIBUTE}="scripts/start.js" src="${CONTENT}/scripts/start.js"></script>`,
+    `<script ${MAP_FILE_ATTRIBUTE}="scripts/parts.js" src="${CONTENT}/scripts/parts.js" ${SCRIPT_FAILURE_ATTRIBUTE}="line 3, column 9: Uncaught SyntaxError: Unexpected identifier 'x'"></script>`,
+    `<script ${MAP_FILE_ATTRIBUTE}="lib/gone.js" src="${CONTENT}/lib/gone.js" ${SCRIPT_FAILURE_ATTRIBUTE}="it could not be loaded"></script>`,
+  ].join('');
+  const FAILED_SCRIPTS =
+    "Content scripts that failed before the start call: scripts/parts.js (line 3, column 9: Uncaught SyntaxError: Unexpected identifier 'x'); lib/gone.js (it could not be loaded)";
+
+  it('logs where a start function threw, by content script name and line, and the scripts that failed before it', async () => {
+    const screen = openScreen({ page: ATTACHED_SCRIPTS });
+    screen.window.startTestApp = () => {
+      const error = new TypeError('parts.setUpLoyalty is not a function');
+      error.stack = `TypeError: parts.setUpLoyalty is not a function\n    at window.startTestApp (${CONTENT}/scripts/start.js:12:9)\n    at https://app.test/app/controllers/initialiseController.js:1:200`;
+      throw error;
+    };
+    screen.startup.onRun();
+    await vi.runAllTimersAsync();
+
+    expect(lines().slice(-2)).toEqual([
+      'Errored calling start function: parts.setUpLoyalty is not a function',
+      'Where it was thrown: TypeError: parts.setUpLoyalty is not a function\n' +
+        '    at window.startTestApp (scripts/start.js:12:9)\n' +
+        '    at https://app.test/app/controllers/initialiseController.js:1:200\n' +
+        FAILED_SCRIPTS,
+    ]);
+    expect(p.dialogs.shown).toEqual([
+      { kind: 'confirm', message: 'parts.setUpLoyalty is not a function', title: 'Runtime Error', buttons: ['Exit'] },
+    ]);
+  });
+
+  it('names the scripts that failed before the start call when the start function is missing', async () => {
+    const screen = openScreen({ page: ATTACHED_SCRIPTS });
+    screen.startup.onRun();
+    await vi.runAllTimersAsync();
+    expect(lines().slice(-2)).toEqual(['Failed to find the start function', FAILED_SCRIPTS]);
+  });
+});
+
+describe('one start per page', () => {
+  it('marks the start as made before the start function runs', async () => {
+    const startOnce = createStartOnce();
+    const screen = openScreen({ startOnce });
+    let startedWhenCalled: boolean | undefined;
+    screen.window.startTestApp = () => {
+      startedWhenCalled = startOnce.hasStarted();
+    };
+    expect(startOnce.hasStarted()).toBe(false);
+    screen.startup.onRun();
+    await vi.runAllTimersAsync();
+    expect(startedWhenCalled).toBe(true);
+  });
+
+  it('does not start the content again from a start view made after the start', async () => {
+    const startOnce = createStartOnce();
+    startOnce.markStarted();
+    const screen = openScreen({ startOnce });
+    await vi.runAllTimersAsync();
+    expect(screen.startup.onRun).toBeUndefined();
+    expect(lines()).toEqual(['The content has already started in this page: not starting it again']);
+    expect(p.dialogs.shown).toEqual([]);
   });
 });

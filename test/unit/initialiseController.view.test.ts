@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../app/platform/current';
+import { createStartOnce, START_ONCE } from '../../app/routes/startOnce';
 import type { FileManager } from '../../app/types';
 import { type LinkedView, linkView, loadAngular } from '../support/angularInJsdom';
 import { captureLog, type LogCapture } from '../support/logCapture';
@@ -43,7 +44,8 @@ beforeEach(async () => {
     .module('trovixViewTest', [])
     .value('$state', state)
     .value('$apiManager', apiManager)
-    .value('$fileManager', fileManager);
+    .value('$fileManager', fileManager)
+    .factory(START_ONCE, [createStartOnce]);
   vi.resetModules();
   await import('../../app/controllers/initialiseController');
   view = await linkView(['trovixViewTest'], START_VIEW);

@@ -136,3 +136,141 @@ describe('boot and late registration', () => {
     expect(shell.lines).toContain('ContentBaseController');
   });
 });
+
+describe('registrations that the framework honours after the boot, or says it cannot', () => {
+  it('registers a provider, a decorator of a service not made yet and an animation, each with its line', async () => {
+    const shell = createShellDom();
+    await shell.boot();
+    const before = shell.lines.length;
+    shell.run(`
+      window.chained = trovix
+        .provider('greeting', function () { this.$get = function () { return { text: 'hello' }; }; })
+        .decorator('greeting', ['$delegate', function ($delegate) { $delegate.text += ', decorated'; return $delegate; }])
+        .animation('.slide', function () { return { enter: function (element, done) { window.slid = true; done(); } }; });
+    `);
+    expect(shell.window.chained).toBe(shell.window.trovix);
+    expect(shell.lines.slice(before)).toEqual([
+      'REGISTERING PROVIDER: greeting',
+      'REGISTERING DECORATOR: greeting',
+      'REGISTERING ANIMATION: .slide',
+    ]);
+    const injector = shell.window.angular.element(shell.window.document.body).injector();
+    expect(injector.get('greeting').text).toBe('hello, decorated');
+    expect(injector.has('.slide-animation')).toBe(true);
+  });
+
+  it('registers each of a map of names to definitions given in one call', async () => {
+    const shell = createShellDom();
+    await shell.boot();
+    shell.run(`trovix.value({ first: 1, second: 2 }).factory({ third: function () { return 3; } });`);
+    expect(registrationLines(shell.lines)).toEqual([
+      'REGISTERING VALUE: first',
+      'REGISTERING VALUE: second',
+      'REGISTERING FACTORY: third',
+    ]);
+    const injector = shell.window.angular.element(shell.window.document.body).injector();
+    expect([injector.get('first'), injector.get('second'), injector.get('third')]).toEqual([1, 2, 3]);
+  });
+
+  const ALREADY = 'the app may already use it, so the call was ignored';
+  it.each([
+    {
+      call: `trovix.factory('$exceptionHandler', function () { return function () { window.handled = true; }; })`,
+      line: `trovix.factory cannot replace $exceptionHandler after the boot: ${ALREADY}`,
+    },
+    {
+      call: `trovix.decorator('$exceptionHandler', ['$delegate', function () { return function () { window.handled = true; }; }])`,
+      line: `trovix.decorator cannot decorate $exceptionHandler after the boot: ${ALREADY}`,
+    },
+    {
+      call: `trovix.decorator('$log', ['$delegate', function ($delegate) { window.handled = true; return $delegate; }])`,
+      line: `trovix.decorator cannot decorate $log after the boot: ${ALREADY}`,
+    },
+    {
+      call: `trovix.service('$state', function () { window.handled = true; })`,
+      line: `trovix.service cannot replace $state after the boot: ${ALREADY}`,
+    },
+    {
+      call: `trovix.filter('date', function () { return function () { window.handled = true; }; })`,
+      line: `trovix.filter cannot replace date after the boot: ${ALREADY}`,
+    },
+    {
+      call: `trovix.decorator('noSuchService', ['$delegate', function ($delegate) { return $delegate; }])`,
+      line: 'trovix.decorator cannot decorate noSuchService after the boot: no service of that name is registered, so the call was ignored',
+    },
+    {
+      call: `trovix.factory('lateThing', function () { return {}; }); injector().get('lateThing');
+        trovix.decorator('lateThing', ['$delegate', function ($delegate) { window.handled = true; return $delegate; }])`,
+      line: 'trovix.decorator cannot decorate lateThing after the boot: it is already in use, so the call was ignored',
+    },
+    {
+      call: `trovix.value('lateThing', 1); injector().get('lateThing'); trovix.value('lateThing', 2)`,
+      line: 'trovix.value cannot replace lateThing after the boot: it is already in use, so the call was ignored',
+    },
+    {
+      call: `trovix.constant('lateLimit', 1); trovix.constant('lateLimit', 2)`,
+      line: 'trovix.constant cannot replace lateLimit after the boot: it is already in use, so the call was ignored',
+    },
+  ])('says in one line that "$line", changes nothing and chains on', async ({ call, line }) => {
+    const shell = createShellDom();
+    await shell.boot();
+    const injector = shell.window.angular.element(shell.window.document.body).injector();
+    shell.window.injector = () => injector;
+    const handlerBefore = injector.get('$exceptionHandler');
+    shell.run(`window.chained = ${call}.value('afterIt', 3);`);
+    expect(shell.window.chained).toBe(shell.window.trovix);
+    expect(shell.lines).toContain(line);
+    expect(shell.lines.at(-1)).toBe('REGISTERING VALUE: afterIt');
+    expect(injector.get('$exceptionHandler')).toBe(handlerBefore);
+    injector.get('$filter')('date')(0);
+    injector.get('$log').log('still the framework log');
+    if (injector.has('lateThing')) injector.get('lateThing');
+    expect(shell.window.handled).toBeUndefined();
+    expect(injector.get('$state').go).toBeTypeOf('function');
+  });
+
+  it("loads a module of the content's own, running its configuration and run blocks once, so its states work", async () => {
+    const shell = createShellDom();
+    await shell.boot();
+    shell.run(`
+      angular.module('acme.widgets', [])
+        .filter('stars', function () { return function (count) { return '*'.repeat(count); }; })
+        .config(['$stateProvider', function ($stateProvider) {
+          $stateProvider.state('widgets', { url: '/widgets', template: '<p>{{ 3 | stars }}</p>' });
+        }])
+        .run(function () { console.log('ACME: run'); });
+      trovix.loadModule('acme.widgets').loadModule('acme.widgets');
+    `);
+    expect(shell.lines.filter((line) => /acme|ACME/.test(line))).toEqual([
+      'LOADING MODULE: acme.widgets',
+      'ACME: run',
+      'LOADING MODULE: acme.widgets',
+    ]);
+    const injector = shell.window.angular.element(shell.window.document.body).injector();
+    await injector.get('$state').go('widgets');
+    await shell.settle();
+    expect(shell.viewText()).toBe('***');
+  });
+
+  it.each([
+    {
+      what: 'no such module is declared',
+      declare: '',
+      name: 'acme.missing',
+      line: "trovix.loadModule could not load acme.missing: no module of that name is declared (angular.module('acme.missing', [...]) declares one)",
+    },
+    {
+      what: 'a configuration block of it throws',
+      declare: `angular.module('acme.broken', []).config(function () { throw new Error('the widgets are not set up'); });`,
+      name: 'acme.broken',
+      line: 'trovix.loadModule could not load acme.broken: Error: the widgets are not set up',
+    },
+  ])('says in one line why a module could not be loaded when $what, and chains on', async ({ declare, name, line }) => {
+    const shell = createShellDom();
+    await shell.boot();
+    shell.run(declare);
+    shell.run(`window.chained = trovix.loadModule('${name}');`);
+    expect(shell.window.chained).toBe(shell.window.trovix);
+    expect(shell.lines.at(-1)).toBe(line);
+  });
+});

@@ -62,6 +62,9 @@ let folder: string;
 let outside: string;
 let service: RunningService;
 let warnings: string[];
+/** The warnings about files the bundle leaves out, which the folder above holds on purpose. */
+let leftOut: string[];
+const keepWarning = (line: string) => (line.includes(' is left out of the bundle: ') ? leftOut : warnings).push(line);
 
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), 'trovix-content-'));
@@ -72,7 +75,8 @@ beforeEach(async () => {
     await writeFile(join(folder, path), text);
   }
   warnings = [];
-  service = await startService({ config: TEST_COMPANY, content: folder, warn: (line) => warnings.push(line) });
+  leftOut = [];
+  service = await startService({ config: TEST_COMPANY, content: folder, warn: keepWarning });
 });
 
 afterEach(async () => {
@@ -100,6 +104,11 @@ describe('document map', () => {
     expect(places(map.js)).toEqual(['/app.js', 'lib/util.js']);
     expect(places(map.views)).toEqual(['/main.html', 'views/home.html']);
     expect(places(map.css)).toEqual(['/style.css']);
+    expect(leftOut.map((line) => line.split(' ')[0])).toEqual([
+      'deep/inner/too-deep.js',
+      'secret.png',
+      'views/notes.txt',
+    ]);
   });
 
   it('gives each file the SHA-256 of its UTF-8 text and its modification time', async () => {
@@ -241,7 +250,7 @@ describe('lastupdated across restarts', () => {
     service = await startService({
       config: TEST_COMPANY,
       content: folder,
-      warn: (line) => warnings.push(line),
+      warn: keepWarning,
       ...options,
     });
   };

@@ -1,7 +1,7 @@
 // Content loading: attaches the installed bundle's scripts and style sheets to the page and puts
 // its views into the template cache.
 import { logText } from '../../callerCallbacks';
-import { MAP_FILE_ATTRIBUTE } from '../../contentErrors';
+import { MAP_FILE_ATTRIBUTE, markScriptFailure } from '../../contentErrors';
 import { platform } from '../../platform/current';
 import { fileKind } from '../../platform/fileKinds';
 import { isPlatformError } from '../../platform/types';
@@ -66,7 +66,10 @@ export function createContentLoading(
         // Named for the log lines of its errors; a file that is missing is not otherwise seen (the load is not awaited).
         const name = mapPath(file);
         script.setAttribute(MAP_FILE_ATTRIBUTE, name);
-        script.addEventListener('error', () => log('Failed to load script ' + name + ' from ' + url));
+        script.addEventListener('error', () => {
+          log('Failed to load script ' + name + ' from ' + url);
+          markScriptFailure(script, 'it could not be loaded');
+        });
         document.body.appendChild(script);
         return file;
       }

@@ -1,5 +1,6 @@
 // Sample content: the start function the document map names. The shell calls it 500 ms after every listed
-// file was attached; it registers the sample's parts, loads the image-cache attribute and opens the home state.
+// file was attached; it registers the sample's parts, loads the image-cache attribute and opens the home
+// state, or the screen the page was reloaded at.
 (() => {
   // Relative to the host page, not to this script: the attribute's script ships with the app.
   const IMAGE_CACHE_SCRIPT = 'app/directives/dir_imgcache.js';
@@ -47,7 +48,18 @@
       controllerAs: 'home',
     });
 
+    // An address that names none of the sample's screens leads home, not to the shell's start.
+    trovix.urlRouterProvider.otherwise('/sample');
+    // The way back to the start is refused once the content runs: home is the sample's start.
+    scope.$root.$on('onBackToStart', () => $state.go('sample'));
+
+    // After a reload, or from a bookmark, back to the screen the address named. Either way the start
+    // address gives way in the history, so the browser's back button at the first screen leaves the app.
+    const goOn = () => {
+      if (trovix.openedAt) $location.url(trovix.openedAt).replace();
+      else $state.go('sample', undefined, { location: 'replace' });
+    };
     // The script's load event comes outside the view framework's update cycle.
-    loadImageCacheAttribute(() => scope.$evalAsync(() => $state.go('sample')));
+    loadImageCacheAttribute(() => scope.$evalAsync(goOn));
   };
 })();
