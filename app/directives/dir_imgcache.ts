@@ -1,7 +1,10 @@
 // The cached image attribute `cacheimg`: serves an element's picture from a copy in the temporary file area,
 // renewed once it is more than 3 days old, with copies unused for 7 days cleared once per run.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { maskURL } from '../logMasking';
 import { platform } from '../platform/current';
-import { type DirectoryEntry, type FileEntry, isPlatformError } from '../platform/types';
+import { type DirectoryEntry, type FileEntry, type FileMetadata, isPlatformError } from '../platform/types';
 
 const TAG = 'DIR_IMGCACHE: ';
 
@@ -10,6 +13,12 @@ export const LAST_USED_KEY = 'DIR_IMGCACHE_LASTUSED';
 export const CACHE_AREA_SIZE = 5242880;
 export const RENEWAL_AGE_MS = 259200000;
 export const CLEANUP_AGE_MS = 604800000;
+/**
+ * How the copies in the folder are named, kept in the persistent store once the folder holds no other names:
+ * copies of earlier builds were named after their whole URL, the values of its query included.
+ */
+export const NAMES_KEY = 'DIR_IMGCACHE_NAMES';
+export const CURRENT_NAMES = 'sha256';
 /** The broken-link picture the build ships at the app's `img/brokenlink.png`, relative to the host page. */
 export const BROKEN_LINK_IMAGE = '../../img/brokenlink.png';
 const BROKEN_LINK_BACKGROUND = `url(${BROKEN_LINK_IMAGE})`;
@@ -28,7 +37,7 @@ type Fail = (error: unknown) => void;
 export interface ImageCache {
   /** Reports a local file URL once, or twice when a stale copy is renewed; fails with the platform's error. */
   GetFromCache(source: string, success: (url: string) => void, fail: Fail): void;
-  /** The cache file name of an image URL. */
+  /** The cache file name of an image URL: the SHA-256 of the URL, in hexadecimal. */
   buildFileKey(url: string): string;
   /** Calls `exists` with the cached file's entry, or `notExists` when there is none. */
   doesFileExist(
@@ -65,11 +74,11 @@ export function createImageCache(): ImageCache {
   // Known once a request has opened the folder; used to recognise the values the attribute sets itself.
   let cacheFolderURL: string | null = null;
 
+  // A hash keeps the URL's query values (e-mail addresses, tokens) out of the file's name and gives each URL
+  // a copy of its own. The service worker types a copy by its first bytes, so the name needs no extension.
   function buildFileKey(url: string): string {
-    log('Building file key for url: ' + url);
-    const pieces = url.split('.');
-    const last = pieces.pop() as string;
-    const key = (pieces.join('') + '.' + last).replace(/[/,:]/g, '_').toLowerCase();
+    log('Building file key for url: ' + maskURL(url));
+    const key = bytesToHex(sha256(utf8ToBytes(url)));
     log('Built file key: ' + key);
     return key;
   }
@@ -110,7 +119,46 @@ export function createImageCache(): ImageCache {
     saveLastUsedRecord();
   }
 
+  let namesSettled: Promise<void> | null = null;
+
+  /** Once per page: removes the folder if its copies may be named otherwise, and the record of their use. */
+  function settledNames(): Promise<void> {
+    namesSettled ??= settleNames();
+    return namesSettled;
+  }
+
+  async function settleNames(): Promise<void> {
+    const storage = platform().storage;
+    try {
+      if (storage.getItem(NAMES_KEY) === CURRENT_NAMES) return;
+    } catch (error) {
+      // Without the mark the folder is left as it is: removing it at every start would defeat the cache.
+      log('Could not read how cached copies are named: ' + String(error));
+      return;
+    }
+    log('Removing the copies cached under earlier names');
+    try {
+      const area = await platform().files.requestFileSystem('temporary', CACHE_AREA_SIZE);
+      const folder = await area.root.getDirectory(FOLDER_IMAGE_CACHE, { create: false }).catch((error) => {
+        if (isPlatformError(error) && error.code === 'NOT_FOUND') return null;
+        throw error;
+      });
+      await folder?.removeRecursively();
+    } catch (error) {
+      log('Could not remove the copies cached under earlier names: ' + String(error));
+      return;
+    }
+    state.lastUsedMap = {};
+    saveLastUsedRecord();
+    try {
+      storage.setItem(NAMES_KEY, CURRENT_NAMES);
+    } catch (error) {
+      log('Could not store how cached copies are named: ' + String(error));
+    }
+  }
+
   async function openCacheFolder(create: boolean): Promise<DirectoryEntry> {
+    await settledNames();
     const area = await platform().files.requestFileSystem('temporary', CACHE_AREA_SIZE);
     log('Opened File System: ' + area.name);
     return area.root.getDirectory(FOLDER_IMAGE_CACHE, { create });
@@ -126,7 +174,7 @@ export function createImageCache(): ImageCache {
   }
 
   async function download(source: string, targetPath: string): Promise<string | null> {
-    log('Downloading file ' + source);
+    log('Downloading file ' + maskURL(source));
     try {
       const file = await platform().downloader.download(encodeURI(source), targetPath);
       const url = file.toURL();
@@ -134,7 +182,7 @@ export function createImageCache(): ImageCache {
       return url;
     } catch (error) {
       const named = isPlatformError(error) && error.source ? error.source : source;
-      log('Download Failed: ' + named);
+      log('Download Failed: ' + maskURL(named));
       return null;
     }
   }
@@ -182,9 +230,16 @@ export function createImageCache(): ImageCache {
         downloadFile(source, targetPath, success, fail);
         return;
       }
+      const metadata: FileMetadata | null = await cached.getMetadata().catch(() => null);
+      // An empty copy is one whose writing was cut off (earlier builds wrote in place): it is not a picture.
+      if (metadata?.size === 0) {
+        log('Cached copy is empty - getting file');
+        downloadFile(source, targetPath, success, fail);
+        return;
+      }
       updateLastRequested(fileKey);
       // A copy whose age cannot be read is renewed like a stale one.
-      const modified = await cached.lastModified().catch(() => Number.NEGATIVE_INFINITY);
+      const modified = metadata?.modificationTime ?? Number.NEGATIVE_INFINITY;
       if (modified < threshold) {
         log('Image has passed the expiry threshold - re-getting the file');
         downloadFile(source, targetPath, success, fail);
@@ -197,35 +252,38 @@ export function createImageCache(): ImageCache {
 
   function clearUnusedCache(): void {
     log('Clearing unused cache');
-    setupLastUsedCache(() => {
-      const record = lastUsedRecord();
-      const threshold = Date.now() - CLEANUP_AGE_MS;
-      const keys = Object.keys(record);
-      // Drops an entry once its file is gone, unless a request has found a newer copy meanwhile.
-      const forget = (fileKey: string, usedAt: number) => {
-        if (record[fileKey] !== usedAt) return;
-        delete record[fileKey];
-        saveLastUsedRecord();
-      };
-      let count = 0;
-      for (const fileKey of keys) {
-        const usedAt = record[fileKey];
-        if (typeof usedAt !== 'number' || usedAt > threshold) continue;
-        count++;
-        deleteFile(
-          fileKey,
-          () => {
-            log('Deleted cached image file ' + fileKey);
-            forget(fileKey, usedAt);
-          },
-          (error) => {
-            log(String(error));
-            if (isPlatformError(error) && error.code === 'NOT_FOUND') forget(fileKey, usedAt);
-          },
-        );
-      }
-      log('Expecting to delete ' + count + ' unused files of ' + keys.length + ' total files');
-    });
+    // The record of copies named otherwise goes with them.
+    void settledNames().then(() =>
+      setupLastUsedCache(() => {
+        const record = lastUsedRecord();
+        const threshold = Date.now() - CLEANUP_AGE_MS;
+        const keys = Object.keys(record);
+        // Drops an entry once its file is gone, unless a request has found a newer copy meanwhile.
+        const forget = (fileKey: string, usedAt: number) => {
+          if (record[fileKey] !== usedAt) return;
+          delete record[fileKey];
+          saveLastUsedRecord();
+        };
+        let count = 0;
+        for (const fileKey of keys) {
+          const usedAt = record[fileKey];
+          if (typeof usedAt !== 'number' || usedAt > threshold) continue;
+          count++;
+          deleteFile(
+            fileKey,
+            () => {
+              log('Deleted cached image file ' + fileKey);
+              forget(fileKey, usedAt);
+            },
+            (error) => {
+              log(String(error));
+              if (isPlatformError(error) && error.code === 'NOT_FOUND') forget(fileKey, usedAt);
+            },
+          );
+        }
+        log('Expecting to delete ' + count + ' unused files of ' + keys.length + ' total files');
+      }),
+    );
   }
 
   function setupLastUsedCache(complete: () => void): void {
@@ -250,7 +308,7 @@ export function createImageCache(): ImageCache {
     askedFor.set(element, asked);
     return () => {
       if (askedFor.get(element)?.[slot] === source && stillShown()) return true;
-      log('Not setting the image of an earlier source: ' + source);
+      log('Not setting the image of an earlier source: ' + maskURL(source));
       return false;
     };
   }

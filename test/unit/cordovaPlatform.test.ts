@@ -27,7 +27,7 @@ describe('file system on cordova-plugin-file', () => {
 
     s.double.files.put('persistent', 'KST_FILES_TEMP/app.js', 'new', 1700000000000);
     const fresh = await root.getFile('KST_FILES_TEMP/app.js');
-    expect(await fresh.lastModified()).toBe(1700000000000);
+    expect(await fresh.getMetadata()).toEqual({ modificationTime: 1700000000000, size: 3 });
     const moved = await fresh.moveTo(folder);
     expect(moved.fullPath).toBe('/KST_FILES/app.js');
     expect(s.double.files.text('persistent', 'KST_FILES/app.js')).toBe('new');
