@@ -131,6 +131,15 @@ function sendFaulty(response: ServerResponse, reply: Reply, fault: Exclude<Reply
       response.writeHead(reply.status, { ...reply.headers, 'Content-Length': String(body.length + 64) });
       response.write(body.subarray(0, Math.floor(body.length / 2)), () => socket?.end());
       return 'fault truncated';
+    case 'stall': {
+      response.writeHead(reply.status, { ...reply.headers, 'Content-Length': String(body.length) });
+      response.write(body.subarray(0, Math.floor(body.length / 2)));
+      const rest = () => {
+        if (!response.destroyed) response.end(body.subarray(Math.floor(body.length / 2)));
+      };
+      fault.until.then(rest, rest);
+      return 'fault stalled';
+    }
     case 'reset':
       response.writeHead(reply.status, { ...reply.headers, 'Content-Length': String(body.length) });
       // A reset that overtakes unread data can reach the client as a plain end; give the part a moment to land.
