@@ -37,7 +37,7 @@ type Fail = (error: unknown) => void;
 export interface ImageCache {
   /** Reports a local file URL once, or twice when a stale copy is renewed; fails with the platform's error. */
   GetFromCache(source: string, success: (url: string) => void, fail: Fail): void;
-  /** The cache file name of an image URL: the SHA-256 of the URL, in hexadecimal. */
+  /** The cache file name of an image URL: the SHA-256 of the URL in hexadecimal, and a picture's extension. */
   buildFileKey(url: string): string;
   /** Calls `exists` with the cached file's entry, or `notExists` when there is none. */
   doesFileExist(
@@ -64,6 +64,18 @@ export interface ImageCache {
   readonly state: { hasRunClearup: boolean; lastUsedMap: LastUsedRecord | null };
 }
 
+// Extensions of picture kinds, the only ones a copy's name keeps.
+const PICTURE_EXTENSIONS = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'avif', 'bmp', 'ico', 'svg']);
+
+/** ".png" for an address whose path ends in a picture's extension (in any letter case); "" for any other. */
+function pictureExtension(url: string): string {
+  const path = url.split(/[?#]/)[0];
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  const extension = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+  return PICTURE_EXTENSIONS.has(extension) ? `.${extension}` : '';
+}
+
 function log(text: string): void {
   console.log(TAG + text);
 }
@@ -75,10 +87,10 @@ export function createImageCache(): ImageCache {
   let cacheFolderURL: string | null = null;
 
   // A hash keeps the URL's query values (e-mail addresses, tokens) out of the file's name and gives each URL
-  // a copy of its own. The service worker types a copy by its first bytes, so the name needs no extension.
+  // a copy of its own. A picture's extension stays: the phones' web views type a file by its name.
   function buildFileKey(url: string): string {
     log('Building file key for url: ' + maskURL(url));
-    const key = bytesToHex(sha256(utf8ToBytes(url)));
+    const key = bytesToHex(sha256(utf8ToBytes(url))) + pictureExtension(url);
     log('Built file key: ' + key);
     return key;
   }

@@ -28,7 +28,7 @@ let withoutTemporaryArea: ServedApp;
 let logo: Buffer;
 let logoSize: number;
 let logoURL: string;
-/** The copy's name: the SHA-256 of the logo's address, in hexadecimal. */
+/** The copy's name: the SHA-256 of the logo's address in hexadecimal, and the picture's extension. */
 let logoKey: string;
 let cacheFolder: string;
 
@@ -55,7 +55,7 @@ beforeAll(async () => {
     platformEntry: 'test/support/platformWithoutTemporaryArea.ts',
   });
   logoURL = `${stack.service.origin}${LOGO}${LOGO_QUERY}`;
-  logoKey = createHash('sha256').update(logoURL, 'utf8').digest('hex');
+  logoKey = `${createHash('sha256').update(logoURL, 'utf8').digest('hex')}.png`;
   cacheFolder = `${stack.site.url}__fs/temporary/IMAGE_CACHE/`;
 });
 afterAll(async () => {

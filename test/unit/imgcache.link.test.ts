@@ -18,8 +18,8 @@ import { captureLog, type LogCapture } from '../support/logCapture';
 import { createMemoryPlatform, type MemoryPlatform } from '../support/memoryPlatform';
 
 const TAG = 'DIR_IMGCACHE: ';
-/** The cached copy of a URL: its SHA-256 in hexadecimal, in the cache folder. */
-const copyName = (url: string) => createHash('sha256').update(url, 'utf8').digest('hex');
+/** The cached copy of a picture's URL: its SHA-256 in hexadecimal with the extension, in the cache folder. */
+const copyName = (url: string) => `${createHash('sha256').update(url, 'utf8').digest('hex')}.png`;
 const cachedURL = (url: string) => `mem://temporary/IMAGE_CACHE/${copyName(url)}`;
 const CACHED_A = cachedURL('https://host/a.png');
 

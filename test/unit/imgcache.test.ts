@@ -21,8 +21,10 @@ const NOW = Date.UTC(2024, 0, 10, 12, 0, 0);
 const FOLDER_URL = 'mem://temporary/IMAGE_CACHE/';
 const TAG = 'DIR_IMGCACHE: ';
 
-/** The name of a URL's copy: the SHA-256 of the URL's UTF-8 text, in hexadecimal. */
-const keyOf = (url: string) => createHash('sha256').update(url, 'utf8').digest('hex');
+/** The name of a URL's copy: the SHA-256 of the URL's UTF-8 text in hexadecimal, and a picture's extension. */
+const keyOf = (url: string) =>
+  createHash('sha256').update(url, 'utf8').digest('hex') +
+  (/\.(png|jpe?g|gif|webp|avif|bmp|ico|svg)$/i.exec(url.split(/[?#]/)[0])?.[0].toLowerCase() ?? '');
 const copyOf = (url: string) => `IMAGE_CACHE/${keyOf(url)}`;
 const cachedURL = (url: string) => FOLDER_URL + keyOf(url);
 
@@ -90,6 +92,18 @@ describe('file keys', () => {
       'https://host/a/b.png?token=two',
     ];
     expect(new Set(urls.map(cache.buildFileKey)).size).toBe(urls.length);
+  });
+
+  it.each([
+    ['a picture in any letter case', 'https://host/P.SVG?x=1', '.svg'],
+    ['a query that ends like a script', 'https://host/img/poly.svg?v=.js', '.svg'],
+    ['a fragment that ends like a picture', 'https://host/page#a.png', ''],
+    ['a path that is no picture', 'https://host/img.php', ''],
+    ['a path holding an e-mail address', 'https://host/u/ann@example.com', ''],
+  ])("keeps only a picture's extension, from the path: %s", (_case, url, extension) => {
+    const key = cache.buildFileKey(url);
+    expect(key).toBe(createHash('sha256').update(url, 'utf8').digest('hex') + extension);
+    expect(key).toMatch(/^[0-9a-f]{64}(\.[a-z]+)?$/);
   });
 });
 
