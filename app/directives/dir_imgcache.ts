@@ -1,10 +1,9 @@
 // The cached image attribute `cacheimg`: serves an element's picture from a copy in the temporary file area,
 // renewed once it is more than 3 days old, with copies unused for 7 days cleared once per run.
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { maskURL } from '../logMasking';
 import { platform } from '../platform/current';
 import { type DirectoryEntry, type FileEntry, type FileMetadata, isPlatformError } from '../platform/types';
+import { copyName, removeCopiesNamedOtherwise } from './imageCacheNames';
 
 const TAG = 'DIR_IMGCACHE: ';
 
@@ -13,12 +12,6 @@ export const LAST_USED_KEY = 'DIR_IMGCACHE_LASTUSED';
 export const CACHE_AREA_SIZE = 5242880;
 export const RENEWAL_AGE_MS = 259200000;
 export const CLEANUP_AGE_MS = 604800000;
-/**
- * How the copies in the folder are named, kept in the persistent store once the folder holds no other names:
- * copies of earlier builds were named after their whole URL, the values of its query included.
- */
-export const NAMES_KEY = 'DIR_IMGCACHE_NAMES';
-export const CURRENT_NAMES = 'sha256';
 /** The broken-link picture the build ships at the app's `img/brokenlink.png`, relative to the host page. */
 export const BROKEN_LINK_IMAGE = '../../img/brokenlink.png';
 const BROKEN_LINK_BACKGROUND = `url(${BROKEN_LINK_IMAGE})`;
@@ -64,18 +57,6 @@ export interface ImageCache {
   readonly state: { hasRunClearup: boolean; lastUsedMap: LastUsedRecord | null };
 }
 
-// Extensions of picture kinds, the only ones a copy's name keeps.
-const PICTURE_EXTENSIONS = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'avif', 'bmp', 'ico', 'svg']);
-
-/** ".png" for an address whose path ends in a picture's extension (in any letter case); "" for any other. */
-function pictureExtension(url: string): string {
-  const path = url.split(/[?#]/)[0];
-  const name = path.slice(path.lastIndexOf('/') + 1);
-  const dot = name.lastIndexOf('.');
-  const extension = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
-  return PICTURE_EXTENSIONS.has(extension) ? `.${extension}` : '';
-}
-
 function log(text: string): void {
   console.log(TAG + text);
 }
@@ -86,11 +67,9 @@ export function createImageCache(): ImageCache {
   // Known once a request has opened the folder; used to recognise the values the attribute sets itself.
   let cacheFolderURL: string | null = null;
 
-  // A hash keeps the URL's query values (e-mail addresses, tokens) out of the file's name and gives each URL
-  // a copy of its own. A picture's extension stays: the phones' web views type a file by its name.
   function buildFileKey(url: string): string {
     log('Building file key for url: ' + maskURL(url));
-    const key = bytesToHex(sha256(utf8ToBytes(url))) + pictureExtension(url);
+    const key = copyName(url);
     log('Built file key: ' + key);
     return key;
   }
@@ -133,40 +112,18 @@ export function createImageCache(): ImageCache {
 
   let namesSettled: Promise<void> | null = null;
 
-  /** Once per page: removes the folder if its copies may be named otherwise, and the record of their use. */
+  /** Once per page, before the folder is used: the copies an earlier build named otherwise go. */
   function settledNames(): Promise<void> {
-    namesSettled ??= settleNames();
+    namesSettled ??= removeCopiesNamedOtherwise({
+      name: FOLDER_IMAGE_CACHE,
+      areaSize: CACHE_AREA_SIZE,
+      log,
+      forgetUses() {
+        state.lastUsedMap = {};
+        saveLastUsedRecord();
+      },
+    });
     return namesSettled;
-  }
-
-  async function settleNames(): Promise<void> {
-    const storage = platform().storage;
-    try {
-      if (storage.getItem(NAMES_KEY) === CURRENT_NAMES) return;
-    } catch (error) {
-      // Without the mark the folder is left as it is: removing it at every start would defeat the cache.
-      log('Could not read how cached copies are named: ' + String(error));
-      return;
-    }
-    log('Removing the copies cached under earlier names');
-    try {
-      const area = await platform().files.requestFileSystem('temporary', CACHE_AREA_SIZE);
-      const folder = await area.root.getDirectory(FOLDER_IMAGE_CACHE, { create: false }).catch((error) => {
-        if (isPlatformError(error) && error.code === 'NOT_FOUND') return null;
-        throw error;
-      });
-      await folder?.removeRecursively();
-    } catch (error) {
-      log('Could not remove the copies cached under earlier names: ' + String(error));
-      return;
-    }
-    state.lastUsedMap = {};
-    saveLastUsedRecord();
-    try {
-      storage.setItem(NAMES_KEY, CURRENT_NAMES);
-    } catch (error) {
-      log('Could not store how cached copies are named: ' + String(error));
-    }
   }
 
   async function openCacheFolder(create: boolean): Promise<DirectoryEntry> {

@@ -4,13 +4,12 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BROKEN_LINK_IMAGE,
-  CURRENT_NAMES,
   createCacheImgDirective,
   createImageCache,
   LAST_USED_KEY,
-  NAMES_KEY,
   RENEWAL_AGE_MS,
 } from '../../app/directives/dir_imgcache';
+import { CURRENT_NAMES, NAMES_KEY } from '../../app/directives/imageCacheNames';
 import { installPlatform } from '../../app/platform/current';
 import { type HttpResponse, PlatformError } from '../../app/platform/types';
 import { type LinkedView, linkView, loadAngular } from '../support/angularInJsdom';

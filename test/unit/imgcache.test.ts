@@ -4,13 +4,12 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   CLEANUP_AGE_MS,
-  CURRENT_NAMES,
   createImageCache,
   type ImageCache,
   LAST_USED_KEY,
-  NAMES_KEY,
   RENEWAL_AGE_MS,
 } from '../../app/directives/dir_imgcache';
+import { CURRENT_NAMES, NAMES_KEY } from '../../app/directives/imageCacheNames';
 import { installPlatform } from '../../app/platform/current';
 import { PlatformError } from '../../app/platform/types';
 import { captureLog, type LogCapture } from '../support/logCapture';
