@@ -54,14 +54,16 @@ export async function removeCopiesNamedOtherwise(cache: CacheFolder): Promise<vo
     cache.log('Could not read how cached copies are named: ' + String(error));
     return;
   }
-  cache.log('Removing the copies cached under earlier names');
   try {
     const area = await platform().files.requestFileSystem('temporary', cache.areaSize);
     const folder = await area.root.getDirectory(cache.name, { create: false }).catch((error) => {
       if (isPlatformError(error) && error.code === 'NOT_FOUND') return null;
       throw error;
     });
-    await folder?.removeRecursively();
+    if (folder) {
+      cache.log('Removing the copies cached under earlier names');
+      await folder.removeRecursively();
+    }
   } catch (error) {
     cache.log('Could not remove the copies cached under earlier names: ' + String(error));
     return;

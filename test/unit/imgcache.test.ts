@@ -363,11 +363,11 @@ describe('copies cached by earlier builds', () => {
     expect(p.files.list('temporary').filter((path) => OLD_COPIES.includes(path))).toEqual([]);
   });
 
-  it('without a folder, only note how copies are named', async () => {
+  it('without a folder (a first start), only note how copies are named', async () => {
     p.files.areas.temporary.children.clear();
     expect((await request('https://host/b.png')).reports).toEqual([cachedURL('https://host/b.png')]);
     expect(p.storage.getItem(NAMES_KEY)).toBe(CURRENT_NAMES);
-    expect(log.tagged(TAG).filter((line) => line.startsWith('Could not'))).toEqual([]);
+    expect(log.tagged(TAG).filter((line) => /^(Could not|Removing)/.test(line))).toEqual([]);
   });
 });
 
