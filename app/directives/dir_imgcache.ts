@@ -221,38 +221,39 @@ export function createImageCache(): ImageCache {
 
   function clearUnusedCache(): void {
     log('Clearing unused cache');
-    // The record of copies named otherwise goes with them.
-    void settledNames().then(() =>
-      setupLastUsedCache(() => {
-        const record = lastUsedRecord();
-        const threshold = Date.now() - CLEANUP_AGE_MS;
-        const keys = Object.keys(record);
-        // Drops an entry once its file is gone, unless a request has found a newer copy meanwhile.
-        const forget = (fileKey: string, usedAt: number) => {
-          if (record[fileKey] !== usedAt) return;
-          delete record[fileKey];
-          saveLastUsedRecord();
-        };
-        let count = 0;
-        for (const fileKey of keys) {
-          const usedAt = record[fileKey];
-          if (typeof usedAt !== 'number' || usedAt > threshold) continue;
-          count++;
-          deleteFile(
-            fileKey,
-            () => {
-              log('Deleted cached image file ' + fileKey);
-              forget(fileKey, usedAt);
-            },
-            (error) => {
-              log(String(error));
-              if (isPlatformError(error) && error.code === 'NOT_FOUND') forget(fileKey, usedAt);
-            },
-          );
-        }
-        log('Expecting to delete ' + count + ' unused files of ' + keys.length + ' total files');
-      }),
-    );
+    // The record of copies named otherwise goes with them, before it is read.
+    void settledNames().then(() => setupLastUsedCache(deleteUnusedCopies));
+  }
+
+  /** Deletes the copies whose last use is 7 days old or older, without waiting for the deletions. */
+  function deleteUnusedCopies(): void {
+    const record = lastUsedRecord();
+    const threshold = Date.now() - CLEANUP_AGE_MS;
+    const keys = Object.keys(record);
+    // Drops an entry once its file is gone, unless a request has found a newer copy meanwhile.
+    const forget = (fileKey: string, usedAt: number) => {
+      if (record[fileKey] !== usedAt) return;
+      delete record[fileKey];
+      saveLastUsedRecord();
+    };
+    let count = 0;
+    for (const fileKey of keys) {
+      const usedAt = record[fileKey];
+      if (typeof usedAt !== 'number' || usedAt > threshold) continue;
+      count++;
+      deleteFile(
+        fileKey,
+        () => {
+          log('Deleted cached image file ' + fileKey);
+          forget(fileKey, usedAt);
+        },
+        (error) => {
+          log(String(error));
+          if (isPlatformError(error) && error.code === 'NOT_FOUND') forget(fileKey, usedAt);
+        },
+      );
+    }
+    log('Expecting to delete ' + count + ' unused files of ' + keys.length + ' total files');
   }
 
   function setupLastUsedCache(complete: () => void): void {
