@@ -10,7 +10,12 @@ export type ReplyFault =
   /** Answers with this status and body (empty when left out) in place of the reply. */
   | { kind: 'status'; status: number; body?: string }
   /** Sends the reply as it is, this many milliseconds late (on top of any latency). */
-  | { kind: 'delay'; ms: number };
+  | { kind: 'delay'; ms: number }
+  /**
+   * Sends the headers and the first half of the body, and the rest once `until` settles (in-process tests
+   * only): a reply that stalls mid-way for as long as a test needs. Nothing more is sent once the client left.
+   */
+  | { kind: 'stall'; until: Promise<unknown> };
 
 export interface ReplyFaultRule {
   fault: ReplyFault;

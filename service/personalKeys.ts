@@ -1,5 +1,6 @@
-// The parameters whose values are a person's data, which the request log never shows: the service's own
-// reading of the catalogue (it shares no code with the shell; a test holds the two lists equal).
+// The values the request log never shows: secrets and a person's data, by the key that carries them. This is
+// the service's own reading of the catalogue (it shares no code with the shell; one table of cases holds the two
+// maskings to the same results).
 
 /** Names, user names, e-mail, birth date, telephone, address, card and purse numbers, device identifier. */
 export const PERSONAL_KEYS: readonly string[] = [
@@ -20,21 +21,31 @@ export const PERSONAL_KEYS: readonly string[] = [
 /** Its elements are "detail=value" pairs: the log keeps each detail's name. */
 export const DETAIL_LIST_KEY = 'UpdatedDetails';
 
-const PERSONAL = new Set(PERSONAL_KEYS.map((key) => key.toLowerCase()));
+/** Keys that are personal in one call only (call ids and keys in lower case). */
+export const CALL_KEYS: ReadonlyMap<string, readonly string[]> = new Map([
+  ['account/updateaccountnotification', ['id']],
+  ['app/getapiconnectionsettings', ['ip']],
+  ['authentication/getdeviceuuid', ['value']],
+]);
 
-/** Whether a decoded key's value is personal (keys match in any letter case, as the service reads them). */
-export function isPersonalKey(key: string): boolean {
-  return PERSONAL.has(key.toLowerCase());
+const PERSONAL = new Set(PERSONAL_KEYS.map((key) => key.toLowerCase()));
+const SECRET_PARTS = ['password', 'token', 'confirmcode'];
+
+/** A key as this service matches it: decoded ("+" as a space), trimmed, in lower case; undefined when malformed. */
+export function keyName(raw: string): string | undefined {
+  try {
+    return decodeURIComponent(raw.split('+').join(' ')).trim().toLowerCase();
+  } catch {
+    return undefined;
+  }
 }
 
-/** The logged form of a raw (percent-encoded) `UpdatedDetails` value: "Email%3D***", or "***". */
-export function maskedDetailValue(rawValue: string): string {
-  let detail: string;
-  try {
-    detail = decodeURIComponent(rawValue);
-  } catch {
-    return '***';
-  }
-  const separator = detail.search(/[=:]/);
-  return separator > 0 ? `${encodeURIComponent(detail.slice(0, separator + 1))}***` : '***';
+/** Whether the value of a key (as `keyName` reads it) is never logged, in the call `callId` (any letter case). */
+export function isHiddenKey(name: string, callId = ''): boolean {
+  if (PERSONAL.has(name) || SECRET_PARTS.some((part) => name.includes(part))) return true;
+  return CALL_KEYS.get(callId.toLowerCase())?.includes(name) ?? false;
+}
+
+export function isDetailListKey(name: string): boolean {
+  return name === DETAIL_LIST_KEY.toLowerCase();
 }

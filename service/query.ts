@@ -1,5 +1,4 @@
 // Reads a call's raw query text: tokens exactly as they arrive, parameter values percent-decoded.
-import { DETAIL_LIST_KEY, isPersonalKey, maskedDetailValue } from './personalKeys';
 
 /** A query the service cannot read; answered with 400 and its message. */
 export class QueryError extends Error {
@@ -55,37 +54,4 @@ export function parseQuery(raw: string): CallQuery {
 /** The first value of a parameter (keys match in any letter case), or undefined. */
 export function param(query: CallQuery, key: string): string | undefined {
   return query.params.get(key.toLowerCase())?.[0];
-}
-
-function isSecretKey(rawKey: string): boolean {
-  let key = rawKey;
-  try {
-    key = decodeURIComponent(rawKey);
-  } catch {
-    // a malformed key is judged as it arrived
-  }
-  const lower = key.toLowerCase();
-  return TOKEN_KEYS.has(lower) || lower.includes('password') || lower.includes('confirmcode');
-}
-
-function decodedKey(rawKey: string): string {
-  try {
-    return decodeURIComponent(rawKey);
-  } catch {
-    return rawKey;
-  }
-}
-
-/** The query text with the values of tokens, passwords, confirmation codes and personal data replaced by "***". */
-export function maskQuery(raw: string): string {
-  return raw
-    .split('&')
-    .map((piece) => {
-      const [key, value] = splitPair(piece);
-      if (!piece.includes('=')) return piece;
-      if (isSecretKey(key) || isPersonalKey(decodedKey(key))) return `${key}=***`;
-      const isDetail = decodedKey(key).toLowerCase() === DETAIL_LIST_KEY.toLowerCase();
-      return isDetail && value !== '' ? `${key}=${maskedDetailValue(value)}` : piece;
-    })
-    .join('&');
 }

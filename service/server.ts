@@ -12,7 +12,8 @@ import { ContentError, ContentFolder, UnknownFileError } from './content';
 import { corsHeaders, isAllowedOrigin, LOOPBACK_ORIGINS, PREFLIGHT_HEADERS } from './cors';
 import { type FaultSettings, FaultSwitches, type ReplyFault } from './faults';
 import { bareHost, hostNameOf, isServedHost, servedHostNames } from './listenPolicy';
-import { maskQuery, parseQuery, QueryError } from './query';
+import { maskURL } from './logMasking';
+import { parseQuery, QueryError } from './query';
 import type { DevelopmentKey } from './signing';
 import { makeLoopbackCertificate } from './tls';
 import { ticksAt } from './tokens';
@@ -140,6 +141,15 @@ function sendFaulty(response: ServerResponse, reply: Reply, fault: Exclude<Reply
       response.writeHead(reply.status, { ...reply.headers, 'Content-Length': String(body.length + 64) });
       response.write(body.subarray(0, Math.floor(body.length / 2)), () => socket?.end());
       return 'fault truncated';
+    case 'stall': {
+      response.writeHead(reply.status, { ...reply.headers, 'Content-Length': String(body.length) });
+      response.write(body.subarray(0, Math.floor(body.length / 2)));
+      const rest = () => {
+        if (!response.destroyed) response.end(body.subarray(Math.floor(body.length / 2)));
+      };
+      fault.until.then(rest, rest);
+      return 'fault stalled';
+    }
     case 'reset':
       response.writeHead(reply.status, { ...reply.headers, 'Content-Length': String(body.length) });
       // A reset that overtakes unread data can reach the client as a plain end; give the part a moment to land.
@@ -231,6 +241,17 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     return answerCall(callId, { settings, content, query, account: access.account });
   }
 
+  /** The call a request path names, for the masking of that call's own keys in the log. */
+  function loggedCallId(rawPath: string): string | undefined {
+    let path: string;
+    try {
+      path = decodeURIComponent(rawPath).toLowerCase();
+    } catch {
+      return undefined;
+    }
+    return path.startsWith(basePath) ? path.slice(basePath.length) : undefined;
+  }
+
   /** Routes a request; returns the reply and the call id or image path that faults and counters know it by. */
   async function route(request: IncomingMessage, rawPath: string, rawQuery: string): Promise<[Reply, string?]> {
     let path: string;
@@ -278,7 +299,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     const questionMark = target.indexOf('?');
     const rawPath = questionMark < 0 ? target : target.slice(0, questionMark);
     const rawQuery = questionMark < 0 ? '' : target.slice(questionMark + 1);
-    const logged = `${request.method} ${rawPath}${questionMark < 0 ? '' : `?${maskQuery(rawQuery)}`}`;
+    const logged = `${request.method} ${maskURL(target, loggedCallId(rawPath))}`;
     if (faults.refuseConnections) {
       request.socket.destroy();
       writeLog(`${logged} -> connection refused (fault)`);

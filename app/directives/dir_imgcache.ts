@@ -1,7 +1,9 @@
 // The cached image attribute `cacheimg`: serves an element's picture from a copy in the temporary file area,
 // renewed once it is more than 3 days old, with copies unused for 7 days cleared once per run.
+import { maskURL } from '../logMasking';
 import { platform } from '../platform/current';
-import { type DirectoryEntry, type FileEntry, isPlatformError } from '../platform/types';
+import { type DirectoryEntry, type FileEntry, type FileMetadata, isPlatformError } from '../platform/types';
+import { copyName, removeCopiesNamedOtherwise } from './imageCacheNames';
 
 const TAG = 'DIR_IMGCACHE: ';
 
@@ -28,7 +30,7 @@ type Fail = (error: unknown) => void;
 export interface ImageCache {
   /** Reports a local file URL once, or twice when a stale copy is renewed; fails with the platform's error. */
   GetFromCache(source: string, success: (url: string) => void, fail: Fail): void;
-  /** The cache file name of an image URL. */
+  /** The cache file name of an image URL: the SHA-256 of the URL in hexadecimal, and a picture's extension. */
   buildFileKey(url: string): string;
   /** Calls `exists` with the cached file's entry, or `notExists` when there is none. */
   doesFileExist(
@@ -66,10 +68,8 @@ export function createImageCache(): ImageCache {
   let cacheFolderURL: string | null = null;
 
   function buildFileKey(url: string): string {
-    log('Building file key for url: ' + url);
-    const pieces = url.split('.');
-    const last = pieces.pop() as string;
-    const key = (pieces.join('') + '.' + last).replace(/[/,:]/g, '_').toLowerCase();
+    log('Building file key for url: ' + maskURL(url));
+    const key = copyName(url);
     log('Built file key: ' + key);
     return key;
   }
@@ -110,7 +110,24 @@ export function createImageCache(): ImageCache {
     saveLastUsedRecord();
   }
 
+  let namesSettled: Promise<void> | null = null;
+
+  /** Once per page, before the folder is used: the copies an earlier build named otherwise go. */
+  function settledNames(): Promise<void> {
+    namesSettled ??= removeCopiesNamedOtherwise({
+      name: FOLDER_IMAGE_CACHE,
+      areaSize: CACHE_AREA_SIZE,
+      log,
+      forgetUses() {
+        state.lastUsedMap = {};
+        saveLastUsedRecord();
+      },
+    });
+    return namesSettled;
+  }
+
   async function openCacheFolder(create: boolean): Promise<DirectoryEntry> {
+    await settledNames();
     const area = await platform().files.requestFileSystem('temporary', CACHE_AREA_SIZE);
     log('Opened File System: ' + area.name);
     return area.root.getDirectory(FOLDER_IMAGE_CACHE, { create });
@@ -126,7 +143,7 @@ export function createImageCache(): ImageCache {
   }
 
   async function download(source: string, targetPath: string): Promise<string | null> {
-    log('Downloading file ' + source);
+    log('Downloading file ' + maskURL(source));
     try {
       const file = await platform().downloader.download(encodeURI(source), targetPath);
       const url = file.toURL();
@@ -134,7 +151,7 @@ export function createImageCache(): ImageCache {
       return url;
     } catch (error) {
       const named = isPlatformError(error) && error.source ? error.source : source;
-      log('Download Failed: ' + named);
+      log('Download Failed: ' + maskURL(named));
       return null;
     }
   }
@@ -182,9 +199,16 @@ export function createImageCache(): ImageCache {
         downloadFile(source, targetPath, success, fail);
         return;
       }
+      const metadata: FileMetadata | null = await cached.getMetadata().catch(() => null);
+      // An empty copy is one whose writing was cut off (earlier builds wrote in place): it is not a picture.
+      if (metadata?.size === 0) {
+        log('Cached copy is empty - getting file');
+        downloadFile(source, targetPath, success, fail);
+        return;
+      }
       updateLastRequested(fileKey);
       // A copy whose age cannot be read is renewed like a stale one.
-      const modified = await cached.lastModified().catch(() => Number.NEGATIVE_INFINITY);
+      const modified = metadata?.modificationTime ?? Number.NEGATIVE_INFINITY;
       if (modified < threshold) {
         log('Image has passed the expiry threshold - re-getting the file');
         downloadFile(source, targetPath, success, fail);
@@ -197,35 +221,39 @@ export function createImageCache(): ImageCache {
 
   function clearUnusedCache(): void {
     log('Clearing unused cache');
-    setupLastUsedCache(() => {
-      const record = lastUsedRecord();
-      const threshold = Date.now() - CLEANUP_AGE_MS;
-      const keys = Object.keys(record);
-      // Drops an entry once its file is gone, unless a request has found a newer copy meanwhile.
-      const forget = (fileKey: string, usedAt: number) => {
-        if (record[fileKey] !== usedAt) return;
-        delete record[fileKey];
-        saveLastUsedRecord();
-      };
-      let count = 0;
-      for (const fileKey of keys) {
-        const usedAt = record[fileKey];
-        if (typeof usedAt !== 'number' || usedAt > threshold) continue;
-        count++;
-        deleteFile(
-          fileKey,
-          () => {
-            log('Deleted cached image file ' + fileKey);
-            forget(fileKey, usedAt);
-          },
-          (error) => {
-            log(String(error));
-            if (isPlatformError(error) && error.code === 'NOT_FOUND') forget(fileKey, usedAt);
-          },
-        );
-      }
-      log('Expecting to delete ' + count + ' unused files of ' + keys.length + ' total files');
-    });
+    // The record of copies named otherwise goes with them, before it is read.
+    void settledNames().then(() => setupLastUsedCache(deleteUnusedCopies));
+  }
+
+  /** Deletes the copies whose last use is 7 days old or older, without waiting for the deletions. */
+  function deleteUnusedCopies(): void {
+    const record = lastUsedRecord();
+    const threshold = Date.now() - CLEANUP_AGE_MS;
+    const keys = Object.keys(record);
+    // Drops an entry once its file is gone, unless a request has found a newer copy meanwhile.
+    const forget = (fileKey: string, usedAt: number) => {
+      if (record[fileKey] !== usedAt) return;
+      delete record[fileKey];
+      saveLastUsedRecord();
+    };
+    let count = 0;
+    for (const fileKey of keys) {
+      const usedAt = record[fileKey];
+      if (typeof usedAt !== 'number' || usedAt > threshold) continue;
+      count++;
+      deleteFile(
+        fileKey,
+        () => {
+          log('Deleted cached image file ' + fileKey);
+          forget(fileKey, usedAt);
+        },
+        (error) => {
+          log(String(error));
+          if (isPlatformError(error) && error.code === 'NOT_FOUND') forget(fileKey, usedAt);
+        },
+      );
+    }
+    log('Expecting to delete ' + count + ' unused files of ' + keys.length + ' total files');
   }
 
   function setupLastUsedCache(complete: () => void): void {
@@ -250,7 +278,7 @@ export function createImageCache(): ImageCache {
     askedFor.set(element, asked);
     return () => {
       if (askedFor.get(element)?.[slot] === source && stillShown()) return true;
-      log('Not setting the image of an earlier source: ' + source);
+      log('Not setting the image of an earlier source: ' + maskURL(source));
       return false;
     };
   }

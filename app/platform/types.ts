@@ -95,6 +95,14 @@ export interface Entry {
   remove(): Promise<void>;
 }
 
+/** What the file system tells of a file besides its content. */
+export interface FileMetadata {
+  /** Last modification time in milliseconds since the Unix epoch. */
+  readonly modificationTime: number;
+  /** The content's length in bytes. */
+  readonly size: number;
+}
+
 export interface FileEntry extends Entry {
   readonly isFile: true;
   readonly isDirectory: false;
@@ -102,8 +110,8 @@ export interface FileEntry extends Entry {
   write(text: string): Promise<void>;
   /** The whole content as text (UTF-8). Fails with NOT_FOUND when the file is gone, NOT_READABLE when it cannot be read. */
   readText(): Promise<string>;
-  /** Last modification time in milliseconds since the Unix epoch. */
-  lastModified(): Promise<number>;
+  /** The file's modification time and size. Fails with NOT_FOUND when the file is gone. */
+  getMetadata(): Promise<FileMetadata>;
 }
 
 export interface DirectoryEntry extends Entry {
@@ -140,8 +148,12 @@ export interface FileSystemAccess {
 export interface Downloader {
   /**
    * Downloads `source` into the file that `targetURL` names (a URL from `toURL()` of its folder
-   * followed by the file's encoded name), creating or replacing it. Fails with a PlatformError
-   * whose `source` is the source URL (and `status` the HTTP status when one came back).
+   * followed by the file's encoded name), creating or replacing it. The body is written under the
+   * name with ".part" appended, in the same folder, and moved onto the name once it is whole, so the
+   * file is never seen half-written: a download cut off or failed leaves the file as it was (and at
+   * most that ".part" file, which the next download to the name replaces). Downloads of one page to
+   * one name take turns. Fails with a PlatformError whose `source` is the source URL (and `status`
+   * the HTTP status when one came back).
    */
   download(source: string, targetURL: string): Promise<FileEntry>;
 }

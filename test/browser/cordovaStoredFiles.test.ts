@@ -70,7 +70,7 @@ describe.skipIf(cli.problem !== undefined)(SUITE, () => {
 
   it('has both files in the file plugin’s areas, the picture shown from its cached copy', async () => {
     expect(files['a bundle view']).toMatch(/^filesystem:.*\/persistent\/KST_FILES\/views\/hostile\.html$/);
-    expect(files['a cached SVG']).toMatch(/^filesystem:.*\/temporary\/IMAGE_CACHE\/.*hostile\.svg$/);
+    expect(files['a cached SVG']).toMatch(/^filesystem:.*\/temporary\/IMAGE_CACHE\/[0-9a-f]{64}\.svg$/);
     // The view is in the store, readable as text: the loader put it into the template cache.
     expect((await callPageService(app, '$fileManager', 'readFile', [files['a bundle view']])).value).toContain(
       '<div>a view</div>',

@@ -1,6 +1,7 @@
 // A bundle written the ordinary way, in Chromium against the reference service: hiding with ng-show and
 // ng-hide, fades with ng-if, a state whose resolve throws, a filter and a component registered after the
 // boot, and a cached picture whose source changes while its first download is slow.
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -165,7 +166,8 @@ describe('a cached picture whose source changes while its first download is slow
     const { context, page, messages, pictureDownloads } = await startBundle();
     const origin = stack.service.origin;
     const cacheFolder = `${stack.site.url}__fs/temporary/IMAGE_CACHE/`;
-    const keyOf = (name: string) => `http___127001_${stack.service.port}_img_${name}`;
+    // A copy's name: the SHA-256 of the picture's address, with its extension.
+    const keyOf = (name: string) => `${createHash('sha256').update(`${origin}/img/${name}`, 'utf8').digest('hex')}.png`;
     const lineAt = (line: string) => messages.findIndex((message) => message.text === `DIR_IMGCACHE: ${line}`);
     const logged = (line: string) => lineAt(line) >= 0;
     await expect.poll(() => logged(`Downloading file ${origin}${SLOW_PICTURE}`), APP_WORK_POLL).toBe(true);

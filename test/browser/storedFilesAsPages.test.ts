@@ -43,7 +43,7 @@ const hostileView = () => `${fileStore}persistent/KST_FILES/views/hostile.html`;
 
 describe('stored files opened as pages', () => {
   it('has the cached picture in the file store and shows it on the page', async () => {
-    expect(hostileSvg).toMatch(/^.*__fs\/temporary\/IMAGE_CACHE\/.*hostile\.svg$/);
+    expect(hostileSvg).toMatch(/^.*__fs\/temporary\/IMAGE_CACHE\/[0-9a-f]{64}\.svg$/);
     await expect
       .poll(
         () =>

@@ -149,6 +149,13 @@ export class FileSystemDouble {
   now: () => number = () => Date.now();
   /** Every native call, by action name, for tests that count bridge round trips. */
   readonly calls: string[] = [];
+  /**
+   * Where the app ends: the first native call this picks (by its bridge action and the URL it names) and
+   * every call after it never answer, as when the phone ends the app there; a write that ends it lands the
+   * first half of its bytes, as a stream cut off mid-way does. `revive` is the app's next start.
+   */
+  endAt: (action: string, url: string) => boolean = () => false;
+  private ended = false;
 
   constructor(
     readonly style: PhoneStyle,
@@ -167,6 +174,20 @@ export class FileSystemDouble {
   }
 
   // Test helpers, on paths as they are on disk ------------------------------------------------
+
+  /** The app starts again on the same disk; calls of the ended app stay unanswered. */
+  revive(): void {
+    this.ended = false;
+    this.endAt = () => false;
+  }
+
+  /** Whether the app has ended at this call ("now") or before it ("before"). */
+  private ending(action: string, url: string): 'now' | 'before' | undefined {
+    if (this.ended) return 'before';
+    if (!this.endAt(action, url)) return undefined;
+    this.ended = true;
+    return 'now';
+  }
 
   put(area: Area, path: string, content: string | Uint8Array, modified = this.now()): void {
     const parts = names(path);
@@ -253,6 +274,7 @@ export class FileSystemDouble {
   ) => {
     if (type < 0) return error?.(new FileError(E.SYNTAX_ERR));
     this.calls.push('requestFileSystem');
+    if (this.ending('requestFileSystem', String(type))) return;
     later(() => {
       // src/android/FileUtils.java:951-981; src/ios/CDVFile.m:442-477: 0 temporary, 1 persistent, then others.
       if (type !== 0 && type !== 1) return error?.(new FileError(E.NOT_FOUND_ERR));
@@ -271,6 +293,7 @@ export class FileSystemDouble {
     }
     this.exec<NativeResult>(
       'resolveLocalFileSystemURI',
+      url,
       () => this.nativeResolve(url),
       (entry) => success(this.jsEntry(entry.isDirectory, entry)),
     )(error);
@@ -279,9 +302,10 @@ export class FileSystemDouble {
   // The native side ---------------------------------------------------------------------------
 
   /** Runs a native action on a later turn; its error reaches the JavaScript layer as a FileError. */
-  private exec<T>(action: string, run: () => Outcome<T>, done: (value: T) => void) {
+  private exec<T>(action: string, url: string, run: () => Outcome<T>, done: (value: T) => void) {
     return (error?: (e: unknown) => void) => {
       this.calls.push(action);
+      if (this.ending(action, url)) return;
       later(() => {
         const outcome = run();
         if ('error' in outcome) error?.(new FileError(outcome.error));
@@ -672,6 +696,7 @@ export class FileSystemDouble {
       getMetadata(success: (m: { modificationTime: Date; size: number }) => void, error?: (e: unknown) => void) {
         fsd.exec(
           'getFileMetadata',
+          internal(),
           () => fsd.nativeMetadata(internal()),
           (m) => success({ size: m.size, modificationTime: new Date(m.lastModifiedDate) }),
         )(error);
@@ -679,6 +704,7 @@ export class FileSystemDouble {
       /** www/Entry.js:90-93: the callbacks go to the bridge unwrapped. */
       setMetadata(success: () => void, error: (e: unknown) => void, metadata: Record<string, unknown>) {
         fsd.calls.push('setMetadata');
+        if (fsd.ending('setMetadata', internal())) return;
         later(() => {
           const outcome = fsd.nativeSetMetadata(internal(), metadata);
           if ('invalid' in outcome) error(outcome.invalid);
@@ -697,13 +723,14 @@ export class FileSystemDouble {
         const parentURL = (parent as unknown as { toInternalURL(): string }).toInternalURL();
         fsd.exec(
           'moveTo',
+          internal(),
           () => fsd.nativeMove(internal(), parentURL, name),
           (moved) => success(fsd.jsEntry(moved.isDirectory, moved)),
         )(error);
       },
       /** www/Entry.js:232-238. */
       remove(success: () => void, error?: (e: unknown) => void) {
-        fsd.exec('remove', () => fsd.nativeRemove(internal()), success)(error);
+        fsd.exec('remove', internal(), () => fsd.nativeRemove(internal()), success)(error);
       },
     };
     return isDirectory
@@ -719,6 +746,7 @@ export class FileSystemDouble {
       (path: string, options: NativeFlags, success: (entry: never) => void, error?: (e: unknown) => void) => {
         fsd.exec(
           directory ? 'getDirectory' : 'getFile',
+          `${internal()}${path}`,
           () => fsd.nativeGet(internal(), path, options, directory),
           (found) => success(fsd.jsEntry(directory, found) as never),
         )(error);
@@ -729,7 +757,7 @@ export class FileSystemDouble {
       getFile: get(false),
       /** www/DirectoryEntry.js:86-92. */
       removeRecursively(success: () => void, error?: (e: unknown) => void) {
-        fsd.exec('removeRecursively', () => fsd.nativeRemoveRecursively(internal()), success)(error);
+        fsd.exec('removeRecursively', internal(), () => fsd.nativeRemoveRecursively(internal()), success)(error);
       },
     } as NativeDirectoryEntry;
   }
@@ -741,6 +769,7 @@ export class FileSystemDouble {
       const localURL = internal();
       fsd.exec(
         'getFileMetadata',
+        localURL,
         () => fsd.nativeMetadata(localURL),
         (m) => success(new PluginFile(name, localURL, m.size, fsd)),
       )(error);
@@ -765,6 +794,7 @@ export class FileSystemDouble {
     error: (code: number) => void,
   ): void {
     this.calls.push(kind === 'text' ? 'readAsText' : 'readAsArrayBuffer');
+    if (this.ending(kind === 'text' ? 'readAsText' : 'readAsArrayBuffer', url)) return;
     later(() => {
       const outcome = this.nativeRead(url, start, end);
       if ('error' in outcome) return error(outcome.error);
@@ -789,6 +819,9 @@ export class FileSystemDouble {
     error: (code: number) => void,
   ): void {
     this.calls.push('write');
+    const ending = this.ending('write', url);
+    if (ending === 'now') this.nativeWrite(url, data.slice(0, Math.floor(data.length / 2)), position);
+    if (ending) return;
     later(() => {
       const outcome = this.nativeWrite(url, data, position);
       if ('error' in outcome) error(outcome.error);
@@ -798,6 +831,7 @@ export class FileSystemDouble {
 
   truncateTo(url: string, size: number, success: (length: number) => void, error: (code: number) => void): void {
     this.calls.push('truncate');
+    if (this.ending('truncate', url)) return;
     later(() => {
       const outcome = this.nativeTruncate(url, size);
       if ('error' in outcome) error(outcome.error);

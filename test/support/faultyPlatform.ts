@@ -4,6 +4,7 @@ import {
   type Entry,
   type FileArea,
   type FileEntry,
+  type FileMetadata,
   type FileSystemAccess,
   type FileSystemArea,
   type GetOptions,
@@ -148,8 +149,8 @@ class FaultyFile extends FaultyEntry<FileEntry> implements FileEntry {
     return this.inner.readText();
   }
 
-  lastModified(): Promise<number> {
-    return this.inner.lastModified();
+  getMetadata(): Promise<FileMetadata> {
+    return this.inner.getMetadata();
   }
 }
 

@@ -276,8 +276,9 @@ export class MemoryFileSystem {
         if (fault) throw fault;
         return target.text;
       },
-      async lastModified() {
-        return node().modified;
+      async getMetadata() {
+        const { modified, text } = node();
+        return { modificationTime: modified, size: new TextEncoder().encode(text).length };
       },
       async remove() {
         node();

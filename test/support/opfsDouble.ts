@@ -112,10 +112,10 @@ export class DirectoryHandleDouble extends HandleDouble {
 export class FileHandleDouble extends HandleDouble {
   readonly kind = 'file';
 
-  async getFile(): Promise<{ text(): Promise<string>; lastModified: number }> {
+  async getFile(): Promise<{ text(): Promise<string>; lastModified: number; size: number }> {
     this.drive.count('getFile');
     const { text, modified } = this.current<FileNode>('file');
-    return { text: async () => text, lastModified: modified };
+    return { text: async () => text, lastModified: modified, size: new TextEncoder().encode(text).length };
   }
 
   async createWritable() {

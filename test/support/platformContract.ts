@@ -318,16 +318,28 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
     },
   },
   {
-    name: 'lastModified gives the time of the last write in epoch milliseconds',
+    name: 'getMetadata gives the time of the last write in epoch milliseconds and the size in bytes',
     async run({ dir }) {
       const before = Date.now();
       const file = await fileWith(dir, 'timed.txt', 'x');
-      const modified = await file.lastModified();
+      const { modificationTime: modified, size } = await file.getMetadata();
       // File systems may keep coarser times than the clock: allow for that, not for a wrong epoch or unit.
       equal(typeof modified, 'number', 'type of the time');
       equal(modified >= before - 2000 && modified <= Date.now() + 2000, true, `time ${modified} near ${before}`);
+      equal(size, 1, 'size of "x"');
+      // Bytes, not characters: "ü" is two bytes in UTF-8 and "€" three.
+      for (const [text, bytes] of [
+        ['', 0],
+        ['ü€ and more', 14],
+        ['a longer text that is written first', 35],
+        ['short', 5],
+      ] as const) {
+        await file.write(text);
+        equal((await file.getMetadata()).size, bytes, `size after writing ${JSON.stringify(text)}`);
+        equal((await (await dir.getFile('timed.txt')).getMetadata()).size, bytes, 'size read through a new entry');
+      }
       await file.remove();
-      await failsWith(file.lastModified(), 'NOT_FOUND', 'time of a removed file');
+      await failsWith(file.getMetadata(), 'NOT_FOUND', 'metadata of a removed file');
     },
   },
   {

@@ -1,8 +1,9 @@
 // The phone platform against a Cordova double that behaves as the plugins' sources do: plugin argument
 // orders, FileError codes and what each phone reports for the same case, URL round trips, text across
 // the file plugin's read chunks, backups, the downloader, HTTP, dialogs and web storage.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fileErrorCode } from '../../app/platform/cordova/errors';
+import { createCordovaPlatform } from '../../app/platform/cordova/platform';
 import type { NativeDirectoryEntry } from '../../app/platform/cordova/plugins';
 import { installPlatform } from '../../app/platform/current';
 import { type DirectoryEntry, type FileEntry, isPlatformError, type PlatformErrorCode } from '../../app/platform/types';
@@ -27,7 +28,7 @@ describe('file system on cordova-plugin-file', () => {
 
     s.double.files.put('persistent', 'KST_FILES_TEMP/app.js', 'new', 1700000000000);
     const fresh = await root.getFile('KST_FILES_TEMP/app.js');
-    expect(await fresh.lastModified()).toBe(1700000000000);
+    expect(await fresh.getMetadata()).toEqual({ modificationTime: 1700000000000, size: 3 });
     const moved = await fresh.moveTo(folder);
     expect(moved.fullPath).toBe('/KST_FILES/app.js');
     expect(s.double.files.text('persistent', 'KST_FILES/app.js')).toBe('new');
@@ -416,6 +417,133 @@ describe('downloader', () => {
       s.platform.downloader.download('https://api.example.com/a.png', `${folder.toURL()}a.png`),
     );
     expect(error).toMatchObject({ code: 'NOT_FOUND', source: 'https://api.example.com/a.png' });
+  });
+
+  // A download lands in "<name>.part" and moves onto the name once whole: wherever the app ends or the disk
+  // fails, the copy under the name is the older one whole, and the next download leaves only the new one.
+  const SOURCE = 'https://api.example.com/img/photo.png';
+  const OLDER = new TextEncoder().encode('the older picture, longer than the new one');
+  const LEFTOVER = new TextEncoder().encode('half of a picture an earlier start');
+
+  async function cacheFolder(platform: ReturnType<typeof createCordovaPlatform>): Promise<DirectoryEntry> {
+    return (await platform.files.requestFileSystem('temporary', 0)).root.getDirectory('IMAGE_CACHE');
+  }
+
+  /** The next download, on a fresh start over the same disk: it replaces the older copy and leaves nothing else. */
+  async function nextDownloadIsWhole(s: ReturnType<typeof setup>): Promise<void> {
+    const next = createCordovaPlatform(s.double.win);
+    const file = await next.downloader.download(SOURCE, `${(await cacheFolder(next)).toURL()}photo`);
+    expect(file.fullPath).toBe('/IMAGE_CACHE/photo');
+    expect(s.double.files.bytes('temporary', 'IMAGE_CACHE/photo')).toEqual(png);
+    expect(s.double.files.list('temporary', 'IMAGE_CACHE')).toEqual(['photo']);
+  }
+
+  describe.each(['Android', 'iOS'] as const)('on %s, with the app ended during a download', (style) => {
+    it.each([
+      { where: 'as it creates the .part file', action: 'getFile', leftover: false, disk: ['photo'] },
+      {
+        where: 'as it empties the .part file an earlier start left',
+        action: 'truncate',
+        leftover: true,
+        disk: ['photo', 'photo.part'],
+      },
+      {
+        where: 'half-way through writing the .part file',
+        action: 'write',
+        leftover: false,
+        disk: ['photo', 'photo.part'],
+      },
+      {
+        where: 'as it moves the whole .part file onto the name',
+        action: 'moveTo',
+        leftover: false,
+        disk: ['photo', 'photo.part'],
+      },
+    ])('$where, keeps the older copy whole for the next start', async ({ action, leftover, disk }) => {
+      const s = setup({ style });
+      s.double.files.put('temporary', 'IMAGE_CACHE/photo', OLDER);
+      if (leftover) s.double.files.put('temporary', 'IMAGE_CACHE/photo.part', LEFTOVER);
+      s.double.reply = () => ({ status: 200, body: png });
+      let ended = false;
+      s.double.files.endAt = (called, url) => {
+        if (called !== action || !url.includes('photo.part')) return false;
+        ended = true;
+        return true;
+      };
+      void s.platform.downloader.download(SOURCE, `${(await cacheFolder(s.platform)).toURL()}photo`);
+      await vi.waitFor(() => expect(ended).toBe(true));
+
+      expect(s.double.files.bytes('temporary', 'IMAGE_CACHE/photo')).toEqual(OLDER);
+      expect(s.double.files.list('temporary', 'IMAGE_CACHE').sort()).toEqual(disk);
+      s.double.files.revive();
+      await nextDownloadIsWhole(s);
+    });
+  });
+
+  it.each([
+    {
+      fault: 'a full disk as the .part file is written',
+      op: 'write',
+      code: E.QUOTA_EXCEEDED_ERR,
+      is: 'QUOTA_EXCEEDED',
+    },
+    {
+      fault: 'a .part file left by an earlier start that cannot be emptied',
+      op: 'truncate',
+      code: E.INVALID_STATE_ERR,
+      is: 'INVALID_STATE',
+      leftover: true,
+    },
+    {
+      fault: 'a refused move onto the name',
+      op: 'move',
+      code: E.NO_MODIFICATION_ALLOWED_ERR,
+      is: 'NO_MODIFICATION_ALLOWED',
+    },
+    {
+      fault: 'a refused move, and a .part file that cannot be removed',
+      op: 'move',
+      code: E.NO_MODIFICATION_ALLOWED_ERR,
+      is: 'NO_MODIFICATION_ALLOWED',
+      keepsPart: true,
+    },
+  ])('fails on $fault, naming the source, and keeps the older copy whole', async (row) => {
+    const s = setup();
+    s.double.files.put('temporary', 'IMAGE_CACHE/photo', OLDER);
+    if (row.leftover) s.double.files.put('temporary', 'IMAGE_CACHE/photo.part', LEFTOVER);
+    s.double.reply = () => ({ status: 200, body: png });
+    s.double.files.fault = (op, path) => {
+      if (!path.endsWith('photo.part')) return undefined;
+      if (op === row.op) return row.code;
+      return op === 'remove' && row.keepsPart ? E.NO_MODIFICATION_ALLOWED_ERR : undefined;
+    };
+    const error = await failure(
+      s.platform.downloader.download(SOURCE, `${(await cacheFolder(s.platform)).toURL()}photo`),
+    );
+
+    expect(error).toMatchObject({ code: row.is, source: SOURCE });
+    expect(s.double.files.bytes('temporary', 'IMAGE_CACHE/photo')).toEqual(OLDER);
+    expect(s.double.files.list('temporary', 'IMAGE_CACHE').sort()).toEqual(
+      row.keepsPart ? ['photo', 'photo.part'] : ['photo'],
+    );
+    s.double.files.fault = () => undefined;
+    await nextDownloadIsWhole(s);
+  });
+
+  it('lets two downloads to one name take turns, each writing its copy whole', async () => {
+    const s = setup();
+    const bodies = [new Uint8Array(5000).fill(0x41), new Uint8Array(3000).fill(0x42)];
+    let call = 0;
+    s.double.reply = () => ({ status: 200, body: bodies[call++] });
+    const target = `${(await (await s.platform.files.requestFileSystem('temporary', 0)).root.getDirectory('C', { create: true })).toURL()}photo`;
+
+    const files = await Promise.all([
+      s.platform.downloader.download(`${SOURCE}?a`, target),
+      s.platform.downloader.download(`${SOURCE}?b`, target),
+    ]);
+    expect(files.map((file) => file.fullPath)).toEqual(['/C/photo', '/C/photo']);
+    expect(s.double.files.bytes('temporary', 'C/photo')).toEqual(bodies[1]);
+    expect(s.double.files.list('temporary', 'C')).toEqual(['photo']);
   });
 });
 

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 // The `cacheimg` attribute linked by real AngularJS in jsdom, over the in-memory platform.
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BROKEN_LINK_IMAGE,
@@ -8,6 +9,7 @@ import {
   LAST_USED_KEY,
   RENEWAL_AGE_MS,
 } from '../../app/directives/dir_imgcache';
+import { CURRENT_NAMES, NAMES_KEY } from '../../app/directives/imageCacheNames';
 import { installPlatform } from '../../app/platform/current';
 import { type HttpResponse, PlatformError } from '../../app/platform/types';
 import { type LinkedView, linkView, loadAngular } from '../support/angularInJsdom';
@@ -15,7 +17,10 @@ import { captureLog, type LogCapture } from '../support/logCapture';
 import { createMemoryPlatform, type MemoryPlatform } from '../support/memoryPlatform';
 
 const TAG = 'DIR_IMGCACHE: ';
-const CACHED_A = 'mem://temporary/IMAGE_CACHE/https___host_a.png';
+/** The cached copy of a picture's URL: its SHA-256 in hexadecimal with the extension, in the cache folder. */
+const copyName = (url: string) => `${createHash('sha256').update(url, 'utf8').digest('hex')}.png`;
+const cachedURL = (url: string) => `mem://temporary/IMAGE_CACHE/${copyName(url)}`;
+const CACHED_A = cachedURL('https://host/a.png');
 
 let p: MemoryPlatform;
 let log: LogCapture;
@@ -28,6 +33,7 @@ beforeEach(async () => {
   p.http.handler = (request) =>
     request.url.startsWith('https://') ? { status: 200, text: 'png' } : { status: 404, text: '' };
   installPlatform(p);
+  p.storage.setItem(NAMES_KEY, CURRENT_NAMES);
   log = captureLog();
   views = [];
   // A fresh module per test gives each test its own page-wide cache.
@@ -78,7 +84,7 @@ describe('cacheimg', () => {
     (view.rootScope as any).picture = 'https://host/b.png';
     await run(view);
 
-    expect(view.host.querySelector('#pic')?.getAttribute('src')).toBe('mem://temporary/IMAGE_CACHE/https___host_b.png');
+    expect(view.host.querySelector('#pic')?.getAttribute('src')).toBe(cachedURL('https://host/b.png'));
     expect(p.downloader.downloads.map((d) => d.source)).toEqual(['https://host/a.png', 'https://host/b.png']);
   });
 
@@ -144,7 +150,7 @@ describe('cacheimg', () => {
 describe('a late result never replaces the picture of a newer source', () => {
   const A = 'https://host/a.png';
   const B = 'https://host/b.png';
-  const CACHED_B = 'mem://temporary/IMAGE_CACHE/https___host_b.png';
+  const CACHED_B = cachedURL(B);
 
   /** Update passes that leave the downloads' time-outs far off, so that a held download stays pending. */
   async function passes(view: LinkedView): Promise<void> {
@@ -186,7 +192,7 @@ describe('a late result never replaces the picture of a newer source', () => {
     [
       "a renewal's second report for the earlier source",
       () => {
-        p.files.put('temporary', 'IMAGE_CACHE/https___host_a.png', 'stale', Date.now() - RENEWAL_AGE_MS - 1);
+        p.files.put('temporary', `IMAGE_CACHE/${copyName(A)}`, 'stale', Date.now() - RENEWAL_AGE_MS - 1);
         return holdDownload(A);
       },
     ],

@@ -1,4 +1,6 @@
-// The image cache's operations on the in-memory platform: file keys, renewal, the last-used record, clean-up.
+// The image cache's operations on the in-memory platform: file keys, renewal, empty copies, the last-used
+// record, clean-up, the copies of earlier builds and what its log lines show.
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   CLEANUP_AGE_MS,
@@ -7,6 +9,7 @@ import {
   LAST_USED_KEY,
   RENEWAL_AGE_MS,
 } from '../../app/directives/dir_imgcache';
+import { CURRENT_NAMES, NAMES_KEY } from '../../app/directives/imageCacheNames';
 import { installPlatform } from '../../app/platform/current';
 import { PlatformError } from '../../app/platform/types';
 import { captureLog, type LogCapture } from '../support/logCapture';
@@ -16,6 +19,13 @@ import { watchStrayRejections } from '../support/strayRejections';
 const NOW = Date.UTC(2024, 0, 10, 12, 0, 0);
 const FOLDER_URL = 'mem://temporary/IMAGE_CACHE/';
 const TAG = 'DIR_IMGCACHE: ';
+
+/** The name of a URL's copy: the SHA-256 of the URL's UTF-8 text in hexadecimal, and a picture's extension. */
+const keyOf = (url: string) =>
+  createHash('sha256').update(url, 'utf8').digest('hex') +
+  (/\.(png|jpe?g|gif|webp|avif|bmp|ico|svg)$/i.exec(url.split(/[?#]/)[0])?.[0].toLowerCase() ?? '');
+const copyOf = (url: string) => `IMAGE_CACHE/${keyOf(url)}`;
+const cachedURL = (url: string) => FOLDER_URL + keyOf(url);
 
 let p: MemoryPlatform;
 let cache: ImageCache;
@@ -28,6 +38,8 @@ beforeEach(() => {
   p.http.handler = (request) =>
     request.url.startsWith('https://') ? { status: 200, text: `picture of ${request.url}` } : { status: 404, text: '' };
   installPlatform(p);
+  // A device whose copies are named as this build names them; "copies of earlier builds" starts without.
+  p.storage.setItem(NAMES_KEY, CURRENT_NAMES);
   log = captureLog();
   cache = createImageCache();
 });
@@ -56,46 +68,67 @@ function storedRecord(): Record<string, number> | null {
 
 describe('file keys', () => {
   it.each([
-    ['https://host/a/b.c.png', 'https___host_a_bc.png'],
-    ['https://Host/Pics/Photo,1.JPG', 'https___host_pics_photo_1.jpg'],
-    ['https://host/x.png?v=1.2', 'https___host_xpng?v=1.2'],
-    ['abc', '.abc'],
-  ])('%s is kept as %s', (url, key) => {
-    expect(cache.buildFileKey(url)).toBe(key);
-    expect(log.tagged(TAG)).toEqual([`Building file key for url: ${url}`, `Built file key: ${key}`]);
+    ['a plain URL', 'https://host/a/b.c.png', 'https://host/a/b.c.png'],
+    [
+      'a URL with personal and secret query values',
+      'https://host/p.png?Email=ann%40example.com&token=s3cr3t&v=1.2',
+      'https://host/p.png?Email=***&token=***&v=1.2',
+    ],
+    ['a text without a dot', 'abc', 'abc'],
+  ])('names %s by its hash and logs the URL masked', (_case, url, shown) => {
+    const key = cache.buildFileKey(url);
+    expect(key).toBe(keyOf(url));
+    expect(log.tagged(TAG)).toEqual([`Building file key for url: ${shown}`, `Built file key: ${key}`]);
   });
 
-  it('gives URLs that differ only in case, inner dots or separators one key', () => {
-    const keys = ['https://host/a/b.png', 'https://host/a_b.png', 'HTTPS://HOST/A:B.png', 'https://ho.st/a,b.png'].map(
-      cache.buildFileKey,
-    );
-    expect(new Set(keys)).toEqual(new Set(['https___host_a_b.png']));
+  it('gives URLs that differ in case, inner dots, separators or a token value copies of their own', () => {
+    const urls = [
+      'https://host/a/b.png',
+      'https://host/a_b.png',
+      'HTTPS://HOST/A:B.png',
+      'https://ho.st/a,b.png',
+      'https://host/a/b.png?token=one',
+      'https://host/a/b.png?token=two',
+    ];
+    expect(new Set(urls.map(cache.buildFileKey)).size).toBe(urls.length);
+  });
+
+  it.each([
+    ['a picture in any letter case', 'https://host/P.SVG?x=1', '.svg'],
+    ['a query that ends like a script', 'https://host/img/poly.svg?v=.js', '.svg'],
+    ['a fragment that ends like a picture', 'https://host/page#a.png', ''],
+    ['a path that is no picture', 'https://host/img.php', ''],
+    ['a path holding an e-mail address', 'https://host/u/ann@example.com', ''],
+  ])("keeps only a picture's extension, from the path: %s", (_case, url, extension) => {
+    const key = cache.buildFileKey(url);
+    expect(key).toBe(createHash('sha256').update(url, 'utf8').digest('hex') + extension);
+    expect(key).toMatch(/^[0-9a-f]{64}(\.[a-z]+)?$/);
   });
 });
 
 describe('getting an image', () => {
   it('downloads it on the first request without a record entry, then finds it and records the use', async () => {
     p.storage.setItem(LAST_USED_KEY, JSON.stringify({ 'other.png': 5 }));
-    const url = `${FOLDER_URL}https___host_a.png`;
+    const url = cachedURL('https://host/a.png');
 
     expect(await request('https://host/a.png')).toEqual({ reports: [url], failures: [] });
-    expect(p.files.read('temporary', 'IMAGE_CACHE/https___host_a.png')).toBe('picture of https://host/a.png');
+    expect(p.files.read('temporary', copyOf('https://host/a.png'))).toBe('picture of https://host/a.png');
     expect(storedRecord()).toEqual({ 'other.png': 5 });
 
     vi.setSystemTime(NOW + 1000);
     expect(await request('https://host/a.png')).toEqual({ reports: [url], failures: [] });
     expect(p.downloader.downloads).toHaveLength(1);
-    expect(storedRecord()).toEqual({ 'other.png': 5, 'https___host_a.png': NOW + 1000 });
+    expect(storedRecord()).toEqual({ 'other.png': 5, [keyOf('https://host/a.png')]: NOW + 1000 });
   });
 
   it.each([
-    ['a query', 'https://host/x.png?v=1.2', 'https___host_xpng?v=1.2'],
-    ['a fragment', 'https://host/y.png#top', 'https___host_y.png#top'],
-    ['a percent sign', 'https://host/z%41.png', 'https___host_z%41.png'],
-  ])('caches a key with %s once and finds it again', async (_case, source, key) => {
+    ['a query', 'https://host/x.png?v=1.2'],
+    ['a fragment', 'https://host/y.png#top'],
+    ['a percent sign', 'https://host/z%41.png'],
+  ])('caches a URL with %s once and finds it again', async (_case, source) => {
     const first = await request(source);
-    expect(p.downloader.downloads[0].target).toBe(FOLDER_URL + encodeURIComponent(key));
-    expect(p.files.exists('temporary', `IMAGE_CACHE/${key}`)).toBe(true);
+    expect(p.downloader.downloads[0].target).toBe(cachedURL(source));
+    expect(p.files.exists('temporary', copyOf(source))).toBe(true);
 
     const second = await request(source);
     expect(second.reports).toEqual(first.reports);
@@ -122,10 +155,31 @@ describe('getting an image', () => {
     expect(await request('https://host/a.png')).toEqual({ reports: [], failures: [] });
     expect(log.tagged(TAG)).toContain('Download Failed: https://host/a.png');
   });
+
+  it.each([
+    ['an empty copy', ''],
+    ['an empty copy of a picture asked for before', '', { used: true }],
+  ])('takes %s for no copy: downloads it again and reports it once', async (_case, text, seen = { used: false }) => {
+    const source = 'https://host/cut.png';
+    p.files.put('temporary', copyOf(source), text, NOW - 1000);
+    if (seen.used) p.storage.setItem(LAST_USED_KEY, JSON.stringify({ [keyOf(source)]: NOW - 5000 }));
+    const before = storedRecord();
+
+    expect(await request(source)).toEqual({ reports: [cachedURL(source)], failures: [] });
+    expect(p.files.read('temporary', copyOf(source))).toBe(`picture of ${source}`);
+    expect(p.downloader.downloads).toHaveLength(1);
+    // It was not found in the cache: its last use stays as it was.
+    expect(storedRecord()).toEqual(before);
+    expect(log.tagged(TAG)).toContain('Cached copy is empty - getting file');
+
+    // Downloaded whole, it is found the next time.
+    expect((await request(source)).reports).toEqual([cachedURL(source)]);
+    expect(p.downloader.downloads).toHaveLength(1);
+  });
 });
 
 describe('renewal of old copies', () => {
-  const key = 'https___host_old.png';
+  const key = keyOf('https://host/old.png');
   const url = FOLDER_URL + key;
 
   it.each([
@@ -153,10 +207,10 @@ describe('the last-used record', () => {
     'a stored value %s starts an empty record instead of failing',
     async (stored) => {
       p.storage.setItem(LAST_USED_KEY, stored);
-      p.files.put('temporary', 'IMAGE_CACHE/https___host_a.png', 'cached');
+      p.files.put('temporary', copyOf('https://host/a.png'), 'cached');
 
-      expect((await request('https://host/a.png')).reports).toEqual([`${FOLDER_URL}https___host_a.png`]);
-      expect(storedRecord()).toEqual({ 'https___host_a.png': NOW });
+      expect((await request('https://host/a.png')).reports).toEqual([cachedURL('https://host/a.png')]);
+      expect(storedRecord()).toEqual({ [keyOf('https://host/a.png')]: NOW });
       expect(log.tagged(TAG)).toContain('Stored last-used record is unreadable - starting an empty one');
     },
   );
@@ -173,13 +227,13 @@ describe('the last-used record', () => {
     { store: 'a full store', block: () => (p.storage.full = true), unread: false },
     { store: 'a store the browser refuses', block: () => (p.storage.refused = true), unread: true },
   ])('$store is logged, and the clean-up and the requests still succeed', async ({ block, unread }) => {
-    p.files.put('temporary', 'IMAGE_CACHE/https___host_a.png', 'cached');
+    p.files.put('temporary', copyOf('https://host/a.png'), 'cached');
     block();
     const stray = watchStrayRejections();
     expect(() => cache.clearUnusedCache()).not.toThrow();
-    expect((await request('https://host/a.png')).reports).toEqual([`${FOLDER_URL}https___host_a.png`]);
+    expect((await request('https://host/a.png')).reports).toEqual([cachedURL('https://host/a.png')]);
     expect((await request('https://host/a.png')).reports).toHaveLength(1);
-    expect(cache.state.lastUsedMap).toEqual({ 'https___host_a.png': NOW });
+    expect(cache.state.lastUsedMap).toEqual({ [keyOf('https://host/a.png')]: NOW });
     const lines = log.tagged(TAG);
     expect(lines.some((line) => line.startsWith('Could not store the last-used record: '))).toBe(true);
     expect(lines.filter((line) => line.startsWith('Could not read the last-used record: '))).toHaveLength(
@@ -235,5 +289,110 @@ describe('clean-up of unused copies', () => {
     nextRun.clearUnusedCache();
     await vi.runAllTimersAsync();
     expect(p.files.read('temporary', `IMAGE_CACHE/${files.old}`)).toBe('fresh copy');
+  });
+});
+
+describe('copies cached by earlier builds', () => {
+  // Earlier builds named a copy after its whole URL, query values included.
+  const OLD_COPIES = ['IMAGE_CACHE/https___host_pngemail=ann@example.com', 'IMAGE_CACHE/https___host_a.png'];
+
+  beforeEach(() => {
+    p.storage.removeItem(NAMES_KEY);
+    for (const path of OLD_COPIES) p.files.put('temporary', path, 'old copy', NOW - CLEANUP_AGE_MS * 2);
+    p.storage.setItem(LAST_USED_KEY, JSON.stringify({ 'https___host_a.png': NOW - CLEANUP_AGE_MS * 2 }));
+  });
+
+  it('are removed with their record at the first use of the cache, and only then', async () => {
+    cache.clearUnusedCache();
+    expect((await request('https://host/a.png')).reports).toEqual([cachedURL('https://host/a.png')]);
+    expect(p.files.list('temporary')).toEqual([copyOf('https://host/a.png')]);
+    expect(storedRecord()).toEqual({});
+    expect(p.storage.getItem(NAMES_KEY)).toBe(CURRENT_NAMES);
+    expect(log.tagged(TAG)).toContain('Removing the copies cached under earlier names');
+
+    // The next run finds the copy and keeps it.
+    log.lines.length = 0;
+    cache = createImageCache();
+    cache.clearUnusedCache();
+    expect((await request('https://host/a.png')).reports).toEqual([cachedURL('https://host/a.png')]);
+    expect(p.files.list('temporary')).toEqual([copyOf('https://host/a.png')]);
+    expect(log.tagged(TAG)).not.toContain('Removing the copies cached under earlier names');
+  });
+
+  it.each([
+    {
+      fault: 'a folder that cannot be removed',
+      make: () => {
+        p.files.faults.remove = () => new PlatformError('SECURITY', 'locked');
+      },
+      line: 'Could not remove the copies cached under earlier names: PlatformError SECURITY: locked',
+      left: [...OLD_COPIES].sort(),
+    },
+    {
+      fault: 'a store that cannot be read',
+      make: () => {
+        p.storage.refused = true;
+      },
+      line: 'Could not read how cached copies are named: PlatformError SECURITY: Could not read DIR_IMGCACHE_NAMES: The operation is insecure.',
+      left: [...OLD_COPIES].sort(),
+    },
+    {
+      fault: 'a full store',
+      make: () => {
+        p.storage.full = true;
+      },
+      line: 'Could not store how cached copies are named: PlatformError QUOTA_EXCEEDED: Store is full writing DIR_IMGCACHE_NAMES',
+      left: [],
+    },
+  ])('with $fault, are left for a later run, which tries again; the picture is served', async (row) => {
+    row.make();
+    const stray = watchStrayRejections();
+    const { reports } = await request('https://host/b.png');
+    expect(reports).toEqual([cachedURL('https://host/b.png')]);
+    const lines = log.tagged(TAG);
+    expect(lines).toContain(row.line);
+    expect(p.files.list('temporary')).toEqual([...row.left, copyOf('https://host/b.png')].sort());
+    expect(await stray.stop()).toEqual([]);
+
+    p.files.faults = {};
+    p.storage.refused = false;
+    p.storage.full = false;
+    cache = createImageCache();
+    await request('https://host/b.png');
+    expect(p.storage.getItem(NAMES_KEY)).toBe(CURRENT_NAMES);
+    expect(p.files.list('temporary').filter((path) => OLD_COPIES.includes(path))).toEqual([]);
+  });
+
+  it('without a folder (a first start), only note how copies are named', async () => {
+    p.files.areas.temporary.children.clear();
+    expect((await request('https://host/b.png')).reports).toEqual([cachedURL('https://host/b.png')]);
+    expect(p.storage.getItem(NAMES_KEY)).toBe(CURRENT_NAMES);
+    expect(log.tagged(TAG).filter((line) => /^(Could not|Removing)/.test(line))).toEqual([]);
+  });
+});
+
+describe('what the log and the file names show', () => {
+  const PERSONAL = ['ann%40example.com', 'ann@example.com', 's3cr3t', '07700900123'];
+  const source = 'https://host/p.png?Email=ann%40example.com&token=s3cr3t&MobileNumber=07700900123&w=64';
+
+  it.each([
+    ['a first download', 200],
+    ['a download that fails', 404],
+  ])('keeps the query values of masked keys out of every line and name, in %s', async (_case, status) => {
+    p.http.handler = () => ({ status, text: 'picture' });
+    await request(source);
+    p.files.put('temporary', copyOf(source), 'picture', NOW - RENEWAL_AGE_MS - 1);
+    await request(source);
+    cache.clearUnusedCache();
+    await vi.runAllTimersAsync();
+
+    const lines = log.tagged(TAG);
+    expect(lines).toContain('Building file key for url: https://host/p.png?Email=***&token=***&MobileNumber=***&w=64');
+    expect(lines).toContain('Downloading file https://host/p.png?Email=***&token=***&MobileNumber=***&w=64');
+    if (status !== 200) {
+      expect(lines).toContain('Download Failed: https://host/p.png?Email=***&token=***&MobileNumber=***&w=64');
+    }
+    const written = [...lines, ...p.files.list('temporary'), p.storage.getItem(LAST_USED_KEY) ?? ''].join('\n');
+    for (const value of PERSONAL) expect(written).not.toContain(value);
   });
 });

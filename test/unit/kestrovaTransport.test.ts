@@ -119,7 +119,9 @@ describe('signed call', () => {
       referenceUserToken({ user: '', password: '', cleanAgent, ticks: TEST_TICKS, ip: TEST_IP }),
     );
     expect(Number(TEST_TICKS)).toBeGreaterThan(Number.MAX_SAFE_INTEGER);
-    expect(lines()).toContain(`Got API Connection Settings: {"ticks":${TEST_TICKS},"ip":"${TEST_IP}"}`);
+    // The client address is a person's data: the line shows the record with it masked.
+    expect(lines()).toContain(`Got API Connection Settings: {"ticks":${TEST_TICKS},"ip":"***"}`);
+    expect(lines().filter((line) => line.includes(TEST_IP))).toEqual([]);
   });
 
   it('signs with the cleaned user agent', async () => {
@@ -217,7 +219,8 @@ describe('signed call', () => {
 
   it('sends a non-empty body as a POST and logs only its head and length', async () => {
     serveCalls(p.http, { 'app/SendErrorReport': reply(200, {}) });
-    const body = `report "start"\n${'x'.repeat(500)}`;
+    // An error report's body: the activity log, a JSON list of lines.
+    const body = JSON.stringify(Array.from({ length: 20 }, (_, d) => ({ d, t: `line "${d}" ${'x'.repeat(30)}` })));
     client()._callAPI('app/SendErrorReport', {}, body, vi.fn(), vi.fn());
     await settle();
     const [request] = signed();
@@ -377,7 +380,7 @@ describe('connection settings cache', () => {
     api.GetFAQs(vi.fn(), vi.fn());
     await settle();
     expect(settingsFetches()).toBe(1);
-    expect(lines()).toContain(`Using saved Connection Settings: {"ticks":${TEST_TICKS},"ip":"${TEST_IP}"}`);
+    expect(lines()).toContain(`Using saved Connection Settings: {"ticks":${TEST_TICKS},"ip":"***"}`);
     // The second reply renewed the lifespan at 1999 ms.
     await vi.advanceTimersByTimeAsync(1999);
     api.GetFAQs(vi.fn(), vi.fn());
@@ -495,7 +498,7 @@ describe('parameters', () => {
     ['a lone surrogate', { s: 'a\uD800b' }, 's=a%EF%BF%BDb'],
     ['one value kept whole', { FilesList: new OneValue('a,b') }, 'FilesList=a%2Cb'],
   ])('sends %s in its wire form', (_case, params, wire) => {
-    expect(queryText(queryPairs(params), false)).toBe(wire);
+    expect(queryText(queryPairs(params))).toBe(wire);
   });
 
   // Personal values are masked like passwords, keys kept; the values that are no one's data stay readable.
@@ -571,13 +574,34 @@ describe('parameters', () => {
     }
   });
 
-  it('masks personal and secret values in a logged body, keeping the keys', async () => {
+  it.each([
+    [
+      'a JSON body with its personal and secret members masked, in lists too',
+      '[{"Firstname":"Ann","Points":5},{"Firstname":"Bea","token":"t0k"}]',
+      '[{"Firstname":"***","Points":5},{"Firstname":"***","token":"***"}]',
+    ],
+    ['free text masked whole', 'Firstname: Ann, MobileNumber=0770', '***'],
+  ])('logs %s, and sends the body as it is', async (_case, body, masked) => {
     serveCalls(p.http, { 'app/SendErrorReport': reply(200, {}) });
-    const body = '{"Firstname":"Ann","DateOfBirth": "1990-01-01","Points":5} GET to x?MobileNumber=0770&Amount=3';
     client()._callAPI('app/SendErrorReport', {}, body, vi.fn(), vi.fn());
     await settle();
     expect(signed()[0].body).toBe(body);
-    const masked = '{"Firstname":"***","DateOfBirth": "***","Points":5} GET to x?MobileNumber=***&Amount=3';
     expect(lines()).toContain(`Body Content4: ${JSON.stringify(masked)} (${JSON.stringify(masked).length} characters)`);
+  });
+
+  it("masks UpdateAccountNotification's id in its logged URLs only", async () => {
+    serveCalls(p.http, { 'account/UpdateAccountNotification': reply(200, {}), 'account/GetReceipt': reply(200, {}) });
+    const api = client();
+    api.UpdateAccountNotification(40177, true, false, true, vi.fn(), vi.fn());
+    api.GetActivityReceipt(40177, 'T1', vi.fn(), vi.fn());
+    await settle();
+    expect(signed()[0].url).toContain('&id=40177&');
+    const shown = (callId: string) =>
+      lines().filter((line) => /^(Calling URL4: |GET to )/.test(line) && line.includes(callId));
+    for (const line of shown('UpdateAccountNotification')) {
+      expect(line).toMatch(/&id=\*\*\*&allowEmail=true&allowPush=false&allowSMS=true$/);
+    }
+    for (const line of shown('GetReceipt')) expect(line).toMatch(/&TransactionID=40177&TransactionTimestamp=T1$/);
+    expect(shown('UpdateAccountNotification')).toHaveLength(2);
   });
 });

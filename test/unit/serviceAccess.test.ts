@@ -239,6 +239,16 @@ describe('request log', () => {
   });
 
   it.each([
+    ['the account id of the notification settings', 'account/UpdateAccountNotification', 'id=***&allowEmail=true'],
+    ['an id of any other call', 'account/GetReceipt', 'id=40177&allowEmail=true'],
+  ])('shows %s as that call needs', async (_what, callId, shown) => {
+    await callSigned(service.apiUrl, callId, { user: ALICE, params: 'id=40177&allowEmail=true' });
+    const line = service.requestLog.filter((entry) => entry.includes(callId)).at(-1)!;
+    expect(line).toMatch(/\?api_token=\*\*\*&token=\*\*\*&tm=\d+&/);
+    expect(line).toContain(`&${shown} -> `);
+  });
+
+  it.each([
     {
       what: 'a call the service does not implement',
       send: () => callSigned(service.apiUrl, 'app/GetFAQs'),

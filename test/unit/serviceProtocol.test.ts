@@ -1,16 +1,20 @@
 // The reference service's reading of the protocol: key derivation, user agent clean-up, token decoding, queries.
 import { describe, expect, it } from 'vitest';
 import {
+  CALL_KEYS as SHELL_CALL_KEYS,
   DETAIL_LIST_KEY as SHELL_DETAIL_LIST_KEY,
   PERSONAL_KEYS as SHELL_PERSONAL_KEYS,
-} from '../../app/libs/kestrova/masking';
+} from '../../app/logMasking';
 import { compareVersions, parseVersion } from '../../service/content';
+import { maskBody, maskURL } from '../../service/logMasking';
 import {
+  CALL_KEYS as SERVICE_CALL_KEYS,
   DETAIL_LIST_KEY as SERVICE_DETAIL_LIST_KEY,
   PERSONAL_KEYS as SERVICE_PERSONAL_KEYS,
 } from '../../service/personalKeys';
-import { maskQuery, parseQuery, QueryError } from '../../service/query';
+import { parseQuery, QueryError } from '../../service/query';
 import { cleanUserAgent, decodeApiToken, decodeUserToken, deriveKey } from '../../service/tokens';
+import { MASKING_CASES } from '../support/logMaskingCases';
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 const SIGNATURE = 'A'.repeat(43) + '=';
@@ -99,35 +103,18 @@ describe('query text', () => {
   it.each(['FileID=%E0%A4%A', 'a%ZZ=1', 'token=a&token=b'])('refuses %j with a clear error', (raw) => {
     expect(() => parseQuery(raw)).toThrow(QueryError);
   });
+});
 
-  it.each([
-    [
-      'tokens, every password key and the confirmation code',
-      'api_token=AAA=&token=BBB&tm=5&Password=hunter2&newPASSWORD=x&confirmcode=123&FileID=7',
-      'api_token=***&token=***&tm=5&Password=***&newPASSWORD=***&confirmcode=***&FileID=7',
-    ],
-    [
-      "a new account's personal values",
-      'Username=ann%40example.com&Title=Ms&Firstname=Ann&Lastname=Lee&DateOfBirth=1990-01-01&MobileNumber=0770' +
-        '&AcceptTermsandConditions=true',
-      'Username=***&Title=***&Firstname=***&Lastname=***&DateOfBirth=***&MobileNumber=***&AcceptTermsandConditions=true',
-    ],
-    [
-      'changed account details, keeping each detail name',
-      'UpdatedDetails=Email%3Dann%40example.com&updateddetails=Address%3A1%20High%20St&UpdatedDetails=Ann&UpdatedDetails=',
-      'UpdatedDetails=Email%3D***&updateddetails=Address%3A***&UpdatedDetails=***&UpdatedDetails=',
-    ],
-    [
-      'the device, card and purse numbers, in any letter case',
-      'deviceuuid=d-1&NextBarcodeID=-1&PaymentCardID=C-9&DefaultPaymentCardID=C-9&PurseID=P-7&Amount=10',
-      'deviceuuid=***&NextBarcodeID=-1&PaymentCardID=***&DefaultPaymentCardID=***&PurseID=***&Amount=10',
-    ],
-  ])('masks %s in the request log, keeping the rest', (_case, raw, logged) => {
-    expect(maskQuery(raw)).toBe(logged);
+describe("the request log's masking", () => {
+  it.each(MASKING_CASES)('shows $name masked, as the shell does', ({ kind, input, callId, shown, hidden }) => {
+    const masked = kind === 'url' ? maskURL(input, callId) : maskBody(input, callId);
+    expect(masked).toBe(shown);
+    for (const value of hidden) expect(masked).not.toContain(value);
   });
 
   it("masks the shell's list of personal keys, no more and no fewer", () => {
     expect(SERVICE_PERSONAL_KEYS).toEqual(SHELL_PERSONAL_KEYS);
     expect(SERVICE_DETAIL_LIST_KEY).toBe(SHELL_DETAIL_LIST_KEY);
+    expect(Object.fromEntries(SERVICE_CALL_KEYS)).toEqual(SHELL_CALL_KEYS);
   });
 });

@@ -1,9 +1,9 @@
 // The service client `KestrovaAPI`: sign-in and sign-out, the device identifier, the QR codes and
 // the catalogue of service operations, each one signed call of the transport.
 import { logText, oneOutcome } from '../../callerCallbacks';
+import { maskedJson } from '../../logMasking';
 import { platform } from '../../platform/current';
 import { clearCredentials, readCredential, USER_KEY, USER_NAME, writeCredentials } from './credentials';
-import { maskedDeviceReply } from './masking';
 import { OneValue } from './params';
 import { partText } from './settings';
 import { deriveKey } from './signing';
@@ -156,7 +156,7 @@ export class KestrovaAPI extends KestrovaTransport {
       'authentication/GetDeviceUUID',
       {},
       (reply: unknown) => {
-        console.log('Got a new Device UUID: ' + JSON.stringify(maskedDeviceReply(reply)));
+        console.log('Got a new Device UUID: ' + JSON.stringify(maskedJson(reply, 'authentication/GetDeviceUUID')));
         if (!isRecord(reply) || reply.Value === undefined || reply.Value === null || reply.Code !== 0) {
           return outcome.failure(reply);
         }

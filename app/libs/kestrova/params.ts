@@ -1,5 +1,4 @@
-// Query parameters of service calls: their texts, their wire form and their masked form for the log.
-import { maskedWireValue } from './masking';
+// Query parameters of service calls: their texts and their wire form.
 
 /** A text that travels as one query value: it is not split at its commas. */
 export class OneValue {
@@ -45,7 +44,7 @@ export function queryPairs(params: Record<string, unknown> | null | undefined): 
   return pairs;
 }
 
-/** The query text of the pairs; with `masked`, as the log shows it (no secret or personal value). */
-export function queryText(pairs: readonly QueryPair[], masked: boolean): string {
-  return pairs.map(([key, value]) => `${key}=${masked ? maskedWireValue(key, value) : value}`).join('&');
+/** The query text of the pairs, as it goes on the wire. */
+export function queryText(pairs: readonly QueryPair[]): string {
+  return pairs.map(([key, value]) => `${key}=${value}`).join('&');
 }

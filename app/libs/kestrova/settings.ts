@@ -1,5 +1,9 @@
 // The connection-settings cache, one for the whole page: every client instance shares it.
+import { maskedJson } from '../../logMasking';
 import { rawMember } from './rawJson';
+
+/** The unsigned call that hands out the settings. */
+export const SETTINGS_CALL_ID = 'app/GetAPIConnectionSettings';
 
 /** The `Value` of "app/GetAPIConnectionSettings": the service's time stamp and the client address it sees. */
 export interface ConnectionSettings {
@@ -69,12 +73,14 @@ export function ticksText(record: ConnectionSettings): string {
   return exactTicks.get(record) ?? partText(record.ticks);
 }
 
-/** The JSON text of a record for the log, with its ticks' exact digits. */
+/**
+ * The JSON text of a record for the log, with its ticks' exact digits. The client address is a person's
+ * data: the log shows it masked, as it does every other masked member.
+ */
 export function settingsJson(record: ConnectionSettings): string {
+  const shown = maskedJson(record, SETTINGS_CALL_ID) as Record<string, unknown>;
   const digits = exactTicks.get(record);
-  if (digits === undefined) return JSON.stringify(record);
+  if (digits === undefined) return JSON.stringify(shown);
   const marker = '\u0000ticks\u0000';
-  return JSON.stringify(record, function (this: unknown, key, value) {
-    return this === record && key === 'ticks' ? marker : value;
-  }).replace(JSON.stringify(marker), digits);
+  return JSON.stringify({ ...shown, ticks: marker }).replace(JSON.stringify(marker), digits);
 }

@@ -1,11 +1,11 @@
 // The call transport of the service client: options, initialisation, the log, the unsigned call that
 // fetches the connection settings and the signed call that every catalogue operation makes.
 import { guarded, logText, oneOutcome } from '../../callerCallbacks';
+import { maskBody, maskURL } from '../../logMasking';
 import { platform } from '../../platform/current';
 import type { HttpHandle, HttpResponse } from '../../platform/types';
 import type { KestrovaOptions } from '../../types';
 import { clearCredentials, readCredential, USER_KEY, USER_NAME, writeCredentials } from './credentials';
-import { maskText } from './masking';
 import { type QueryPair, queryPairs, queryText } from './params';
 import {
   type ConnectionSettings,
@@ -14,6 +14,7 @@ import {
   parseSettingsReply,
   partText,
   renewSettings,
+  SETTINGS_CALL_ID,
   settingsJson,
   storeSettings,
   ticksText,
@@ -25,7 +26,6 @@ export const DEFAULT_TIMEOUT_MS = 10000;
 const INIT_DELAY_MS = 10;
 /** A placeholder production endpoint: every build passes its own `API_URL`. */
 export const DEFAULT_API_URL = 'https://api.kestrova.example/KestrovaWebAPI/api/';
-const SETTINGS_CALL_ID = 'app/GetAPIConnectionSettings';
 /** Longest stretch of a request body that the log shows. */
 const BODY_LOG_LIMIT = 200;
 
@@ -78,10 +78,10 @@ export function timeoutOf(overrideTimeout: unknown): number {
   return Number.isFinite(ms) && ms > 0 ? ms : DEFAULT_TIMEOUT_MS;
 }
 
-/** The "Body Content" text: "{}" for no body; else the head of its JSON text and the total length. */
-export function bodyLogText(body: string): string {
+/** The "Body Content" text: "{}" for no body; else the head of its masked JSON text and the total length. */
+export function bodyLogText(body: string, callID?: string): string {
   if (!body) return '{}';
-  const json = JSON.stringify(maskText(body));
+  const json = JSON.stringify(maskBody(body, callID));
   // The error report's body is the activity log itself; copying it whole would grow the log without bound.
   const head = json.length > BODY_LOG_LIMIT ? `${json.slice(0, BODY_LOG_LIMIT)}...` : json;
   return `${head} (${json.length} characters)`;
@@ -317,16 +317,16 @@ export class KestrovaTransport {
     overrideTimeout: number | undefined,
     onProgress?: (loaded: number, total: number | null) => void,
   ): HttpHandle {
-    const base = partText(this.options.APIURL) + callID + '?';
-    const shown = base + queryText(pairs, true);
+    const url = partText(this.options.APIURL) + callID + '?' + queryText(pairs);
+    const shown = maskURL(url, callID);
     const text = partText(body);
     this._log(`Calling URL${label}: ${shown}`);
-    this._log(`Body Content${label}: ${bodyLogText(text)}`);
+    this._log(`Body Content${label}: ${bodyLogText(text, callID)}`);
     const method = text ? 'POST' : 'GET';
     this._log(`${method} to ${shown}`);
     return platform().http.send({
       method,
-      url: base + queryText(pairs, false),
+      url,
       ...(text ? { body: text } : {}),
       timeoutMs: timeoutOf(overrideTimeout),
       ...(onProgress ? { onProgress } : {}),

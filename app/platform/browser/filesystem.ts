@@ -4,6 +4,7 @@ import {
   type Entry,
   type FileArea,
   type FileEntry,
+  type FileMetadata,
   type FileSystemAccess,
   type FileSystemArea,
   type GetOptions,
@@ -108,8 +109,12 @@ export class OpfsFileSystem implements FileSystemAccess {
     return new OpfsDirectoryEntry(this, location, handle);
   }
 
-  /** Writes a body of any kind (the downloader's bytes) into the named file of `folder`, creating it. */
-  async writeBody(folder: DirectoryEntry, name: string, body: Blob): Promise<FileEntry> {
+  /**
+   * Writes a body of any kind (the downloader's bytes, whole or as they arrive) into the named file of
+   * `folder`, creating it. The content is committed only when the body has ended: a write cut off or failed
+   * leaves the file as it was before (empty when this call created it).
+   */
+  async writeBody(folder: DirectoryEntry, name: string, body: Blob | ReadableStream<Uint8Array>): Promise<FileEntry> {
     const location = this.locationOf(folder);
     const target = { area: location.area, names: [...location.names, checkedName(name, folder.fullPath)] };
     const context = `Could not write ${this.describe(target, false)}`;
@@ -179,12 +184,22 @@ export class OpfsFileSystem implements FileSystemAccess {
     }
   }
 
-  async writeHandle(handle: FileSystemFileHandle, body: string | Blob, context: string): Promise<void> {
-    // createWritable starts from an empty file, so the write replaces the whole content.
+  async writeHandle(
+    handle: FileSystemFileHandle,
+    body: string | Blob | ReadableStream<Uint8Array>,
+    context: string,
+  ): Promise<void> {
+    // createWritable starts from an empty file, so the write replaces the whole content; what it writes
+    // lands in the file only on close.
     const writable = await this.attempt(() => handle.createWritable(), context);
     try {
-      await writable.write(body);
-      await writable.close();
+      if (body instanceof ReadableStream) {
+        // Closes the writable when the stream ends.
+        await body.pipeTo(writable);
+      } else {
+        await writable.write(body);
+        await writable.close();
+      }
     } catch (error) {
       await writable.abort().catch(() => undefined);
       throw toPlatformError(error, context, FILE_SYSTEM_CODES);
@@ -436,8 +451,9 @@ class OpfsFileEntry extends OpfsEntry implements FileEntry {
     return this.fs.attempt(() => file.text(), context);
   }
 
-  async lastModified(): Promise<number> {
-    return (await this.content(`Could not read the time of ${this.describe()}`)).lastModified;
+  async getMetadata(): Promise<FileMetadata> {
+    const file = await this.content(`Could not read the metadata of ${this.describe()}`);
+    return { modificationTime: file.lastModified, size: file.size };
   }
 
   async remove(): Promise<void> {

@@ -1,5 +1,8 @@
 // The URL-to-file downloader: fetches with XMLHttpRequest (under the page's content policy and the
-// web view's certificate checks) and writes the bytes through the file plugin.
+// web view's certificate checks) and writes the bytes through the file plugin into a ".part" file beside
+// the target, which moves onto the target once whole: the plugin writes in place, so an app ended during
+// the write would otherwise leave the target cut short.
+import { partName, TargetTurns } from '../downloadParts';
 import { type DirectoryEntry, type Downloader, type FileEntry, isPlatformError, PlatformError } from '../types';
 import { toPlatformError } from './errors';
 import { type CordovaFileSystem, writeNativeFile } from './files';
@@ -10,6 +13,8 @@ import type { CordovaWindowLike, NativeFileEntry } from './plugins';
 export const DOWNLOAD_TIMEOUT_MS = 60000;
 
 export class CordovaDownloader implements Downloader {
+  private readonly turns = new TargetTurns();
+
   constructor(
     private readonly win: CordovaWindowLike,
     private readonly files: CordovaFileSystem,
@@ -31,13 +36,25 @@ export class CordovaDownloader implements Downloader {
     try {
       const folder = await this.files.resolveURL(targetURL.slice(0, slash + 1));
       if (!folder.isDirectory) throw new PlatformError('TYPE_MISMATCH', `${folder.fullPath} is not a folder`);
-      const file = await (folder as DirectoryEntry).getFile(name, { create: true });
-      const native = this.files.nativeOf(file) as NativeFileEntry | undefined;
-      if (!native) throw new PlatformError('UNKNOWN', `No plugin entry for ${file.fullPath}`);
-      await writeNativeFile(native, body);
-      return file;
+      return await this.turns.take(folder.toURL() + this.files.urlSegment(name), () =>
+        this.save(folder as DirectoryEntry, name, body),
+      );
     } catch (error) {
       throw toPlatformError(error, `Saving the download of ${source}`, { source });
+    }
+  }
+
+  /** Writes the body into the ".part" file and moves it onto the name; a failure removes what it wrote. */
+  private async save(folder: DirectoryEntry, name: string, body: Blob): Promise<FileEntry> {
+    const part = await folder.getFile(partName(name), { create: true });
+    try {
+      const native = this.files.nativeOf(part) as NativeFileEntry | undefined;
+      if (!native) throw new PlatformError('UNKNOWN', `No plugin entry for ${part.fullPath}`);
+      await writeNativeFile(native, body);
+      return (await part.moveTo(folder, name)) as FileEntry;
+    } catch (error) {
+      await part.remove().catch(() => undefined);
+      throw error;
     }
   }
 

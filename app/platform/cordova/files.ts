@@ -7,6 +7,7 @@ import {
   type Entry,
   type FileArea,
   type FileEntry,
+  type FileMetadata,
   type FileSystemAccess,
   type FileSystemArea,
   type GetOptions,
@@ -24,6 +25,7 @@ import type {
   NativeFile,
   NativeFileEntry,
   NativeFileWriter,
+  NativeMetadata,
 } from './plugins';
 
 // LocalFileSystem.PERSISTENT and TEMPORARY.
@@ -308,12 +310,12 @@ export class CordovaFileSystem implements FileSystemAccess {
         });
         return new TextDecoder('utf-8').decode(bytes);
       },
-      async lastModified(): Promise<number> {
-        const metadata = await pluginCall<{ modificationTime: Date }>(
-          `Reading the time of ${base.fullPath}`,
-          (ok, fail) => native.getMetadata(ok, fail),
-        );
-        return new Date(metadata.modificationTime).getTime();
+      async getMetadata(): Promise<FileMetadata> {
+        const what = `Reading the metadata of ${base.fullPath}`;
+        const metadata = await pluginCall<NativeMetadata>(what, (ok, fail) => native.getMetadata(ok, fail));
+        const size = Number(metadata.size);
+        if (!Number.isFinite(size)) throw new PlatformError('NOT_READABLE', `${what}: the plugin gave no size`);
+        return { modificationTime: new Date(metadata.modificationTime).getTime(), size };
       },
     };
   }

@@ -107,7 +107,7 @@ describe("a corrupted image cache's last-used record", () => {
             page.evaluate(() => {
               const record = JSON.parse(localStorage.getItem('DIR_IMGCACHE_LASTUSED') ?? 'null');
               return Object.entries(record ?? {}).some(
-                ([key, time]) => key.endsWith('logo.png') && typeof time === 'number',
+                ([key, time]) => /^[0-9a-f]{64}\.png$/.test(key) && typeof time === 'number',
               );
             }),
           APP_WORK_POLL,
