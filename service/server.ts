@@ -12,6 +12,7 @@ import { ContentError, ContentFolder, UnknownFileError } from './content';
 import { corsHeaders, isAllowedOrigin, LOOPBACK_ORIGINS, PREFLIGHT_HEADERS } from './cors';
 import { type FaultSettings, FaultSwitches, type ReplyFault } from './faults';
 import { maskQuery, parseQuery, QueryError } from './query';
+import { watchFolderSignature } from './signatureCheck';
 import type { DevelopmentKey } from './signing';
 import { makeLoopbackCertificate } from './tls';
 import { ticksAt } from './tokens';
@@ -328,11 +329,21 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     if (faults.refuseConnections) socket.destroy();
   });
 
+  // A signature made on the fly always matches; the folder's own bundle.sig may have fallen behind its files.
+  const warn = options.warn ?? ((line: string) => console.warn(`warning: ${line}`));
+  const signatureWatch =
+    content && !options.signingKey
+      ? await watchFolderSignature(content, warn, (line) => options.log?.(line))
+      : undefined;
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((listening, failed) => {
-    server.once('error', failed);
+    const refused = (error: Error) => {
+      signatureWatch?.close();
+      failed(error);
+    };
+    server.once('error', refused);
     server.listen(options.port ?? 0, host, () => {
-      server.off('error', failed);
+      server.off('error', refused);
       listening();
     });
   });
@@ -351,6 +362,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       new Promise<void>((closed) => {
         for (const timer of waiting) clearTimeout(timer);
         waiting.clear();
+        signatureWatch?.close();
         server.close(() => closed());
         server.closeAllConnections();
       }),

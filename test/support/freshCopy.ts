@@ -82,6 +82,10 @@ export interface RunningCommand {
   waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
   /** Ends it and everything it started. */
   stop(): Promise<void>;
+  /** Sends `signal` to the npm process alone, as a process manager or an editor's task runner does. */
+  signalNpm(signal: NodeJS.Signals): void;
+  /** Settles once npm and everything it started have closed their output. */
+  ended: Promise<void>;
 }
 
 /** Starts a long-running `npm <args>` in `cwd` in a process group of its own. */
@@ -129,6 +133,10 @@ export function startNpm(cwd: string, args: string[]): RunningCommand {
         else check();
       });
     },
+    signalNpm(signal) {
+      child.kill(signal);
+    },
+    ended,
     async stop() {
       if (closed || child.pid === undefined) return;
       try {
