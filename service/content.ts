@@ -4,6 +4,7 @@ import type { Dirent } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { clientText } from './clientText';
+import { jsonFaultText } from './jsonPlace';
 import { defaultStateFile, RevisionStore } from './revisions';
 import { contentHash, type DevelopmentKey, SIGNATURE_NAME, signatureText } from './signing';
 
@@ -199,7 +200,7 @@ export class ContentFolder {
       return checkManifest(JSON.parse(text));
     } catch (error) {
       if (error instanceof ContentError) throw error;
-      throw new ContentError(`${MANIFEST_NAME} of the content folder is not valid JSON`);
+      throw new ContentError(`${MANIFEST_NAME} of the content folder is not valid JSON ${jsonFaultText(text)}`);
     }
   }
 

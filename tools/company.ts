@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { JSON_FAULT_HINT, jsonFaultText } from '../app/jsonPlace';
 import { readCompanyFile } from '../service/config';
 import { loadBuildConfig } from './build/companyFile';
 import { newCompanyRecord, PLACEHOLDER } from './build/fields';
@@ -79,12 +80,13 @@ function check(name: string | undefined, platform: string | undefined): void {
 
 async function readRecord(file: string, name: string): Promise<Record<string, unknown>> {
   if (!existsSync(file)) throw new Error(`There is no ${shown(file)}: make it with npm run company -- new ${name}`);
+  const text = await readFile(file, 'utf8');
   let record: unknown;
   try {
-    record = JSON.parse(await readFile(file, 'utf8'));
+    record = JSON.parse(text);
   } catch {
-    // The parser's message quotes the text, which may hold secrets.
-    throw new Error(`${shown(file)} is not valid JSON`);
+    // The parser's message quotes the text, which may hold secrets: only the place is named.
+    throw new Error(`${shown(file)} is not valid JSON ${jsonFaultText(text)} (${JSON_FAULT_HINT})`);
   }
   if (typeof record !== 'object' || record === null || Array.isArray(record)) {
     throw new Error(`${shown(file)} does not hold a JSON object`);
