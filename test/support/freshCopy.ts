@@ -50,11 +50,16 @@ export interface CommandResult {
 /** How long one command may run: a command that hangs fails the test with what it printed, and is ended. */
 const COMMAND_LIMIT_MS = 180_000;
 
-/** Runs `npm <args>` in `cwd` to its end, with `input` on standard input. */
-export function runNpm(cwd: string, args: string[], input = ''): Promise<CommandResult> {
+/** Runs `npm <args>` in `cwd` to its end, with `input` on standard input and `env` added to the environment. */
+export function runNpm(cwd: string, args: string[], input = '', env: NodeJS.ProcessEnv = {}): Promise<CommandResult> {
   return new Promise((resolve, reject) => {
     // Its own process group, so that ending it ends what npm started too.
-    const child = spawn('npm', args, { cwd, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
+    const child = spawn('npm', args, {
+      cwd,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      detached: true,
+      env: { ...process.env, ...env },
+    });
     let stdout = '';
     let stderr = '';
     const timer = setTimeout(() => {
