@@ -3,28 +3,17 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppStack, startStack, waitForBoot } from '../support/appStack';
-import { type ContentCopy, copyContent } from '../support/contentCopy';
 import { APP_WORK_POLL } from '../support/pageWaits';
 import { installSample, waitForSampleHome } from '../support/sampleApp';
 import { type ServedApp, serveApp } from '../support/servedApp';
 
 const LOGO = '/img/logo.png';
 
-let content: ContentCopy;
 let stack: AppStack;
 let withoutTemporaryArea: ServedApp;
 
 beforeAll(async () => {
-  // Only the logo keeps the attribute: the banner asks for the same picture, and two requests for one
-  // picture before it is cached each download it.
-  content = await copyContent();
-  await content.edit('views/home.html', (text) =>
-    text.replace(
-      'id="sample-banner" class="sample-banner mb-4" cacheimg',
-      'id="sample-banner" class="sample-banner mb-4"',
-    ),
-  );
-  stack = await startStack({ content: content.dir });
+  stack = await startStack();
   withoutTemporaryArea = await serveApp(stack.service, {
     platformEntry: 'test/support/platformWithoutTemporaryArea.ts',
   });
@@ -32,7 +21,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await withoutTemporaryArea?.close();
   await stack?.close();
-  await content?.remove();
 });
 
 interface ShownPicture {
@@ -78,13 +66,14 @@ describe('the cacheimg attribute on the sample logo', () => {
     await waitForBoot(page);
     await waitForSampleHome(page);
     expect((await waitForLogo(page, (src) => src.startsWith(cacheFolder))).src).toBe(first.src);
-    // The second start's lookup finds the copy, which the last-used record then notes.
+    // The second start's lookup finds the copy, which the last-used record then notes (beside the welcome picture's).
     await expect
       .poll(
-        () => page.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('DIR_IMGCACHE_LASTUSED') ?? '{}'))),
+        () =>
+          page.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('DIR_IMGCACHE_LASTUSED') ?? '{}')).sort()),
         APP_WORK_POLL,
       )
-      .toEqual([first.src!.slice(cacheFolder.length)]);
+      .toEqual([first.src!.slice(cacheFolder.length), `http___127001_${stack.service.port}_img_welcome.svg`].sort());
 
     expect(logoRequests.filter((request) => request.resourceType() === 'fetch')).toHaveLength(1);
     expect(stack.service.counters.images.get(LOGO)).toBe(logoRequests.length);
