@@ -79,9 +79,9 @@ describe('two npm start in one checkout', () => {
       const page = await context.newPage();
       await page.goto(run.url);
       await answerDownloadDialog(page, 'Proceed');
-      await expect
-        .poll(() => page.locator('#company-name').textContent(), { timeout: 30000 })
-        .toBe('Demo Coffee Company');
+      await page.locator('#sample-home').waitFor({ timeout: 30000 });
+      // The company's details came from this run's own service, which the app's policy let it call.
+      await run.command.waitFor(/service: GET \/KestrovaWebApi\/api\/app\/GetCompanyDetails\S* -> 200/);
       await context.close();
     }
 
