@@ -98,8 +98,10 @@ export function watchFolder(
         heard.add(inner);
         schedule();
       });
-    } catch {
-      return; // gone already: the next look at the folder says so
+    } catch (error) {
+      // A folder gone already is found so at the next look; anything else (no watches left) is said.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') options.onError?.(error as Error);
+      return;
     }
     // A watched folder that is removed or replaced: the next look finds what is there now.
     watcher.on('error', () => {

@@ -142,9 +142,13 @@ export async function watchFolderSignature(
   };
   // Checks run one after another, in the order the changes came; the first once the watch hears everything.
   let checking = Promise.resolve();
-  const watch = watchFolder(folder.root, () => {
-    checking = checking.then(check);
-  });
+  const watch = watchFolder(
+    folder.root,
+    () => {
+      checking = checking.then(check);
+    },
+    { onError: (error) => warn(`${shownFolder(folder.root)} cannot be watched for changes: ${error.message}`) },
+  );
   await watch.ready;
   checking = checking.then(check);
   await checking;

@@ -20,7 +20,15 @@ describe('npm start -- --help', () => {
   it('documents every option', async () => {
     const { code, stdout } = await runNpm(REPOSITORY, ['start', '--', '--help']);
     expect(code).toBe(0);
-    for (const option of ['--content DIR', '--company NAME', '--port N', '--service-port N', '--watch', '--help']) {
+    for (const option of [
+      '--content DIR',
+      '--company NAME',
+      '--port N',
+      '--service-port N',
+      '--watch',
+      '--yes',
+      '--help',
+    ]) {
       expect(stdout).toMatch(new RegExp(`^  ${option} +\\S`, 'm'));
     }
   });
