@@ -34,8 +34,8 @@ interface Run {
   built: string;
 }
 
-async function npmStart(): Promise<Run> {
-  const command = startNpm(copy, ['start', '--', ...ANY_PORTS]);
+async function npmStart(...options: string[]): Promise<Run> {
+  const command = startNpm(copy, ['start', '--', ...options, ...ANY_PORTS]);
   running.push(command);
   const [, url] = await command.waitFor(/Open (http:\/\/127\.0\.0\.1:\d+\/) in a browser/);
   const output = command.output();
@@ -97,11 +97,17 @@ describe('two npm start in one checkout', () => {
 
 describe('a signal sent to the npm process', () => {
   it.each(['SIGINT', 'SIGTERM'] as const)('%s ends both servers and removes the build folder', async (signal) => {
-    const run = await npmStart();
-    expect(await answers(run.url)).toBe(true);
+    const run = await npmStart('--watch');
     expect(await answers(`${run.serviceOrigin}/`)).toBe(true);
+    // A page left open holds the reload stream open, which must not hold the end off.
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const listening = page.waitForResponse((response) => response.url().endsWith('/__watch/events'));
+    await page.goto(run.url);
+    await listening;
     run.command.signalNpm(signal);
     await endOf(run);
+    await context.close();
     expect(await answers(run.url)).toBe(false);
     expect(await answers(`${run.serviceOrigin}/`)).toBe(false);
     expect(existsSync(run.built)).toBe(false);
