@@ -2,13 +2,13 @@
 // added service latency, in the detached mode (a plain Chromium process per round, no debugger) and in
 // the attached mode (under the DevTools protocol, which alone weighs the heap), and some of them with the
 // CPU slowed 4×; prints every figure and the goals table, writes bench/results/<date>.json and
-// latest.json, and puts the tables into the README.
+// latest.json, and puts the tables into bench/README.md.
 //   npm run bench                                   the whole run (about an hour; the scale alone twenty minutes)
 //   npm run bench -- --quick                        few rounds and sizes, to try the benchmarks out
 //   npm run bench -- --only warm,paint              some of: warm, install, loops, paint, scale, payload, bundle
 //   npm run bench -- --modes detached,slowed        some of: detached, attached, slowed
 // A partial run (--quick, --only or --modes) writes its JSON to a temporary folder and leaves results and
-// README alone.
+// bench/README.md alone.
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -248,8 +248,8 @@ async function main(): Promise<void> {
   }
   const name = await writeRecord(join(REPOSITORY, 'bench/results'), record);
   console.log(`Wrote bench/results/${name} and bench/results/latest.json (${record.durationSeconds} s).`);
-  await updateReadme(join(REPOSITORY, 'README.md'), record);
-  console.log('Put the tables into README.md.');
+  await updateReadme(join(REPOSITORY, 'bench/README.md'), record);
+  console.log('Put the tables into bench/README.md.');
 }
 
 main().catch((error) => {

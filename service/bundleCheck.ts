@@ -2,6 +2,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ContentError, ContentFolder, checkManifest, MANIFEST_NAME } from './content';
+import { JSON_FAULT_HINT, jsonFaultText } from './jsonPlace';
 
 export interface BundleCheck {
   /** What looks wrong without stopping the bundle from being served. */
@@ -25,7 +26,7 @@ export async function checkContentBundle(dir: string): Promise<BundleCheck> {
   try {
     data = JSON.parse(text);
   } catch {
-    throw refuse(`its ${MANIFEST_NAME} is not valid JSON`);
+    throw refuse(`its ${MANIFEST_NAME} is not valid JSON ${jsonFaultText(text)} (${JSON_FAULT_HINT})`);
   }
   let startFunction: string;
   try {

@@ -1,5 +1,6 @@
 // The company settings the service checks tokens against, read from a company file or given as a record.
 import { readFile } from 'node:fs/promises';
+import { JSON_FAULT_HINT, jsonFaultText } from './jsonPlace';
 
 export interface CompanySettings {
   API_APPID: string;
@@ -85,7 +86,7 @@ export async function readCompanyFile(path: string, env: NodeJS.ProcessEnv = pro
     record = JSON.parse(text);
   } catch {
     // The parser's message quotes the text, which holds secrets.
-    throw new SettingsError(`The company file ${path} is not valid JSON`);
+    throw new SettingsError(`The company file ${path} is not valid JSON ${jsonFaultText(text)} (${JSON_FAULT_HINT})`);
   }
   if (record === null || typeof record !== 'object' || Array.isArray(record)) {
     throw new SettingsError(`The company file ${path} does not hold a JSON object`);

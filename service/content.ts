@@ -5,6 +5,7 @@ import { lstat, readdir, readFile, stat } from 'node:fs/promises';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { IMAGE_FOLDER, IMAGE_TYPES, KIND_BY_EXTENSION, MANIFEST_NAME, refusedName } from './bundleKinds';
 import { clientText } from './clientText';
+import { jsonFaultText } from './jsonPlace';
 import { defaultStateFile, RevisionStore } from './revisions';
 import { contentHash, type DevelopmentKey, SIGNATURE_NAME, signatureText } from './signing';
 import { unlistedFileWarnings } from './unlistedFiles';
@@ -206,7 +207,7 @@ export class ContentFolder {
       return checkManifest(JSON.parse(text));
     } catch (error) {
       if (error instanceof ContentError) throw error;
-      throw new ContentError(`${MANIFEST_NAME} of the content folder is not valid JSON`);
+      throw new ContentError(`${MANIFEST_NAME} of the content folder is not valid JSON ${jsonFaultText(text)}`);
     }
   }
 

@@ -91,6 +91,12 @@ async function main(): Promise<void> {
     ...(values.state === undefined ? {} : { stateFile: resolve(values.state) }),
     signingKey,
     log: (line) => console.log(`${new Date().toISOString()} ${line}`),
+  }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EADDRINUSE') throw error;
+    throw new Error(
+      `Port ${options.port} of ${host} is in use (another reference service or npm start?): pick another with ` +
+        '--port N, or --port 0 for any free one',
+    );
   });
   console.log(`API URL: ${service.apiUrl}`);
   if (signingKey) console.log(`Signing the content on the fly with the key ${signingKey.publicKey}`);

@@ -14,6 +14,7 @@ import { type FaultSettings, FaultSwitches, type ReplyFault } from './faults';
 import { bareHost, hostNameOf, isServedHost, servedHostNames } from './listenPolicy';
 import { maskURL } from './logMasking';
 import { parseQuery, QueryError } from './query';
+import { watchFolderSignature } from './signatureCheck';
 import type { DevelopmentKey } from './signing';
 import { makeLoopbackCertificate } from './tls';
 import { ticksAt } from './tokens';
@@ -373,11 +374,21 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     if (faults.refuseConnections) socket.destroy();
   });
 
+  // A signature made on the fly always matches; the folder's own bundle.sig may have fallen behind its files.
+  const warn = options.warn ?? ((line: string) => console.warn(`warning: ${line}`));
+  const signatureWatch =
+    content && !options.signingKey
+      ? await watchFolderSignature(content, warn, (line) => options.log?.(line))
+      : undefined;
   const host = bareHost(options.host ?? '127.0.0.1');
   await new Promise<void>((listening, failed) => {
-    server.once('error', failed);
+    const refused = (error: Error) => {
+      signatureWatch?.close();
+      failed(error);
+    };
+    server.once('error', refused);
     server.listen(options.port ?? 0, host, () => {
-      server.off('error', failed);
+      server.off('error', refused);
       listening();
     });
   });
@@ -396,6 +407,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       new Promise<void>((closed) => {
         for (const timer of waiting) clearTimeout(timer);
         waiting.clear();
+        signatureWatch?.close();
         server.close(() => closed());
         server.closeAllConnections();
       }),

@@ -1,5 +1,6 @@
 // The users file: each user's derived key (never a password) and whether the account is validated.
 import { readFile } from 'node:fs/promises';
+import { JSON_FAULT_HINT, jsonFaultText } from './jsonPlace';
 
 export interface ServiceUser {
   username: string;
@@ -25,7 +26,7 @@ export function parseUsers(text: string, source: string): Map<string, ServiceUse
     data = JSON.parse(text);
   } catch {
     // The parser's message quotes the text, which holds keys.
-    throw new UsersFileError(`The users file ${source} is not valid JSON`);
+    throw new UsersFileError(`The users file ${source} is not valid JSON ${jsonFaultText(text)} (${JSON_FAULT_HINT})`);
   }
   const list = (data as { users?: unknown } | null)?.users;
   if (!Array.isArray(list)) throw new UsersFileError(`The users file ${source} has no "users" list`);

@@ -3,18 +3,22 @@ import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { JSON_FAULT_HINT, jsonFaultText } from '../app/jsonPlace';
 import { readCompanyFile } from '../service/config';
 import { loadBuildConfig } from './build/companyFile';
 import { newCompanyRecord, PLACEHOLDER } from './build/fields';
 import { readPasswords } from './company/passwords';
 import { issueServiceValues, REFERENCE_PORT, referencePortOf, writeUsersFile } from './company/reference';
+import { secretsInGitWarning } from './company/secretsInGit';
 import { serveStatic } from './staticServer';
 
 const USAGE = `Usage: npm run company -- <command> NAME [options]
 
-  new NAME                     Writes companies/NAME.json with every field. The build refuses each
-                               "${PLACEHOLDER}" by name until it is filled in.
-  check NAME [--platform P]    Runs the build's checks on companies/NAME.json without building.
+  new NAME                     Writes companies/NAME.json with every field the build needs. The build
+                               refuses each "${PLACEHOLDER}" by name until it is filled in. The optional
+                               BUNDLE_PUBLIC_KEYS is added once the company signs its bundles.
+  check NAME [--platform P]    Runs the build's checks on companies/NAME.json without building, and warns
+                               when git tracks or would add the file while it holds a secret value.
   reference NAME [--user U]... [--port N]
                                Sets the reference service up for the company: gives the fields a service
                                issues that are still "${PLACEHOLDER}" (app id, password, salts, URLs of the
@@ -71,6 +75,8 @@ function check(name: string | undefined, platform: string | undefined): void {
   const { config: file } = pathsOf(name);
   const { config, warnings } = loadBuildConfig(file, platform);
   for (const warning of warnings) console.warn(`warning: ${warning}`);
+  const secrets = secretsInGitWarning(file, shown(file));
+  if (secrets) console.warn(`warning: ${secrets}`);
   console.log(
     `${shown(file)} is ready to build for ${config.platform}: ${config.APP_NAME} of ${config.COMPANY_NAME}, ` +
       `service ${config.API_URL}`,
@@ -79,12 +85,13 @@ function check(name: string | undefined, platform: string | undefined): void {
 
 async function readRecord(file: string, name: string): Promise<Record<string, unknown>> {
   if (!existsSync(file)) throw new Error(`There is no ${shown(file)}: make it with npm run company -- new ${name}`);
+  const text = await readFile(file, 'utf8');
   let record: unknown;
   try {
-    record = JSON.parse(await readFile(file, 'utf8'));
+    record = JSON.parse(text);
   } catch {
-    // The parser's message quotes the text, which may hold secrets.
-    throw new Error(`${shown(file)} is not valid JSON`);
+    // The parser's message quotes the text, which may hold secrets: only the place is named.
+    throw new Error(`${shown(file)} is not valid JSON ${jsonFaultText(text)} (${JSON_FAULT_HINT})`);
   }
   if (typeof record !== 'object' || record === null || Array.isArray(record)) {
     throw new Error(`${shown(file)} does not hold a JSON object`);

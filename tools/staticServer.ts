@@ -90,7 +90,12 @@ export function listen(listener: RequestListener, port = 0, host = '127.0.0.1'):
         server,
         port: actual,
         url: `http://${host}:${actual}/`,
-        close: () => new Promise((done) => server.close(() => done())),
+        // Open streams (npm start's reload listener) would hold a plain close off for as long as the page stays.
+        close: () =>
+          new Promise((done) => {
+            server.close(() => done());
+            server.closeAllConnections();
+          }),
       });
     });
   });

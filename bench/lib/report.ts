@@ -1,4 +1,4 @@
-// The results of a run: the table (for the terminal and for the README) and the JSON record.
+// The results of a run: the table (for the terminal and for bench/README.md) and the JSON record.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { GOAL_HEADER, goalRows } from './goals';
@@ -109,7 +109,7 @@ export async function writeRecord(folder: string, record: RunRecord): Promise<st
   return name;
 }
 
-/** Puts the table between the README's bench markers; the rest of the file stays as it is. */
+/** Puts the table between the bench markers of a README; the rest of the file stays as it is. */
 export async function updateReadme(readme: string, record: RunRecord): Promise<void> {
   const text = await readFile(readme, 'utf8');
   const start = text.indexOf(README_START);

@@ -147,7 +147,7 @@ describe('a company of ones own, from docs/companies.md', () => {
     await signIn('demo@example.com', 'DemoPassword1');
     expect(await waitForDialog(page)).toMatchObject({ title: 'Access Failed', message: 'Unauthorised API Access' });
     await pressDialogButton(page, 'OK');
-    expect(await outcome()).toBe('Sign-in refused (code 152)');
+    expect(await outcome()).toBe('That user name and password do not match. Check both and try again.');
     await signIn('alice@example.com', PASSWORD);
     await page.locator('#sign-in-result[data-state="success"]').waitFor();
     expect(await outcome()).toBe('Signed in as alice@example.com');

@@ -94,8 +94,10 @@ describe.skipIf(cli.problem !== undefined)(SUITE, () => {
         .sort(),
     );
     expect(attached).toEqual([
+      '/persistent/KST_FILES/scripts/account.js',
       '/persistent/KST_FILES/scripts/company.js',
       '/persistent/KST_FILES/scripts/home.js',
+      '/persistent/KST_FILES/scripts/signIn.js',
       '/persistent/KST_FILES/scripts/start.js',
       '/persistent/KST_FILES/styles/sample.css',
     ]);

@@ -74,17 +74,35 @@ describe('the address the page was opened at', () => {
       at: '#!/offers/2',
       shows: { hash: '#!/offers/2', openedAt: '/offers/2', offer: 'Offer 2', home: false },
     },
-    { how: 'reload', at: '#!/sample', shows: { hash: '#!/sample', openedAt: '/sample', offer: null, home: true } },
+    {
+      how: 'reload',
+      at: '#!/sample/sign-in',
+      shows: { hash: '#!/sample/sign-in', openedAt: '/sample/sign-in', offer: null, home: true },
+    },
+    // The sample's frame opens on its first screen, sign-in for a person not signed in.
+    {
+      how: 'bookmark',
+      at: '#!/sample',
+      shows: { hash: '#!/sample/sign-in', openedAt: '/sample', offer: null, home: true },
+    },
     // A move to the start address was refused and its address put back, so the reload is at the screen's.
-    { how: 'reload', at: '#!/', shows: { hash: '#!/sample', openedAt: '/sample', offer: null, home: true } },
+    {
+      how: 'reload',
+      at: '#!/',
+      shows: { hash: '#!/sample/sign-in', openedAt: '/sample/sign-in', offer: null, home: true },
+    },
     {
       how: 'bookmark',
       at: '#!/offers/7?tab=all',
       shows: { hash: '#!/offers/7?tab=all', openedAt: '/offers/7?tab=all', offer: 'Offer 7', home: false },
     },
     // The sample's own fallback takes an address it does not know home.
-    { how: 'bookmark', at: '#!/offers', shows: { hash: '#!/sample', openedAt: '/offers', offer: null, home: true } },
-    { how: 'bookmark', at: '', shows: { hash: '#!/sample', openedAt: '', offer: null, home: true } },
+    {
+      how: 'bookmark',
+      at: '#!/offers',
+      shows: { hash: '#!/sample/sign-in', openedAt: '/offers', offer: null, home: true },
+    },
+    { how: 'bookmark', at: '', shows: { hash: '#!/sample/sign-in', openedAt: '', offer: null, home: true } },
   ] as const)('reaches what the address names after a $how at $at', async ({ at, how, shows }) => {
     const page = await arriveAt(at, how);
     await expect.poll(() => shown(page), APP_WORK_POLL).toEqual(shows);

@@ -33,14 +33,15 @@ describe('the demo on a 3× screen', () => {
     await page.waitForFunction(() => (document.getElementById('sample-logo') as HTMLImageElement).complete);
     expect(failures).toEqual([]);
 
-    // Drawn size against the picture's own: the logo element, and the banner's background ("contain").
+    // Drawn size against the picture's own: the logo element, and the banner's background ("cover" or "contain").
     const sizes = await page.evaluate(async () => {
       const logo = document.getElementById('sample-logo') as HTMLImageElement;
       const banner = document.getElementById('sample-banner') as HTMLElement;
       const picture = new Image();
       picture.src = getComputedStyle(banner).backgroundImage.replace(/^url\("?|"?\)$/g, '');
       await picture.decode();
-      const bannerScale = Math.min(
+      const scaleBy = getComputedStyle(banner).backgroundSize === 'cover' ? Math.max : Math.min;
+      const bannerScale = scaleBy(
         banner.clientWidth / picture.naturalWidth,
         banner.clientHeight / picture.naturalHeight,
       );

@@ -33,15 +33,9 @@ let logoKey: string;
 let cacheFolder: string;
 
 beforeAll(async () => {
-  // Only the logo keeps the attribute: the banner asks for the same picture, and two requests for one
-  // picture before it is cached each download it.
+  // Only the logo keeps the attribute, so the cache holds the one picture these cases follow.
   content = await copyContent();
-  await content.edit('views/home.html', (text) =>
-    text.replace(
-      'id="sample-banner" class="sample-banner mb-4" cacheimg',
-      'id="sample-banner" class="sample-banner mb-4"',
-    ),
-  );
+  await content.edit('views/home.html', (text) => text.replace(/(class="sample-banner"\s*)cacheimg\s*/, '$1'));
   await content.edit('scripts/company.js', (text) =>
     text.replace(
       "new URL('/img/logo.png', APP_INFO.API_URL)",
@@ -61,7 +55,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await withoutTemporaryArea?.close();
   await stack?.close();
-  await content?.remove();
 });
 
 interface ShownPicture {
@@ -201,7 +194,8 @@ describe('the cacheimg attribute on the sample logo', () => {
     // The second start's lookup finds the copy, which the last-used record then notes.
     await expect
       .poll(
-        () => page.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('DIR_IMGCACHE_LASTUSED') ?? '{}'))),
+        () =>
+          page.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('DIR_IMGCACHE_LASTUSED') ?? '{}')).sort()),
         APP_WORK_POLL,
       )
       .toEqual([logoKey]);

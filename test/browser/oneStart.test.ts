@@ -38,7 +38,7 @@ const BUNDLES: Bundle[] = [
     content: SAMPLE_CONTENT,
     startFunction: 'startSampleApp',
     screen: '#sample-home',
-    address: '#!/sample',
+    address: '#!/sample/sign-in',
     ownFallback: true,
     pushesFirstScreen: false,
   },

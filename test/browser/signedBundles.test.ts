@@ -28,12 +28,14 @@ const company = testKey();
 let content: ContentCopy;
 let stack: AppStack;
 let release = 0;
+/** How many files the last signing signed. */
+let signedFiles = 0;
 const contexts: BrowserContext[] = [];
 const sites: StaticServer[] = [];
 
 /** Signs the served folder as the company does, as the next release. */
 async function signContent(): Promise<void> {
-  await signFolder(content.dir, await readSigningKey(company.file), ++release);
+  ({ files: signedFiles } = await signFolder(content.dir, await readSigningKey(company.file), ++release));
 }
 
 beforeAll(async () => {
@@ -79,7 +81,7 @@ describe('an app built with the company key', () => {
     expect(Object.keys(state.live ?? {})).toContain('bundle.sig');
     expect((await attached(page)).filter((address) => address?.includes('bundle.sig'))).toEqual([]);
     expect(await signingLines(page)).toContain(
-      `FILEMANAGER_APP: Checked the bundle against its signature: release ${release}, 5 files`,
+      `FILEMANAGER_APP: Checked the bundle against its signature: release ${release}, ${signedFiles} files`,
     );
     expect(await page.evaluate(() => localStorage.getItem('VERIFIED_BUNDLE'))).toContain(`"release":${release}`);
   });

@@ -150,9 +150,12 @@ describe("signing in through the sample's form", () => {
     expect(await isAuthenticated(page)).toBe(true);
     // The protected store writes in the background; a restart must find what it wrote.
     await page.evaluate(() => (trovixPlatform!.credentials as unknown as { flush(): Promise<void> }).flush());
-    expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('KestrovaAPI')))).toEqual(
-      [],
-    );
+    // The signed-in screen asked for a device identifier, which the key-value store keeps; the pair it does not.
+    expect(
+      await page.evaluate(() =>
+        Object.keys(localStorage).filter((key) => key.startsWith('KestrovaAPI') && key !== 'KestrovaAPI.deviceuuid'),
+      ),
+    ).toEqual([]);
 
     await page.reload();
     await waitForBoot(page);
@@ -168,7 +171,7 @@ describe("signing in through the sample's form", () => {
 
     expect(await signIn(page, 'pending@example.com')).toEqual({
       state: 'not-validated',
-      text: 'Signed in, but account not validated',
+      text: 'Your account is not confirmed yet. Open the link in the email we sent you, then sign in again.',
     });
     await expect.poll(() => lines, APP_WORK_POLL).toContain('SAMPLE: unauthorised access, code 8');
     expect(await page.locator('.trovix-dialog').count()).toBe(0);

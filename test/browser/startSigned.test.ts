@@ -42,7 +42,8 @@ describe('npm start -- --sign', () => {
     ]);
     const [, url] = await command.waitFor(/Open (http:\/\/127\.0\.0\.1:\d+\/) in a browser/);
     expect(command.output()).toContain(`Signed: the service signs the content with the key ${key.publicKey}.`);
-    const built = await readFile(join(copy, 'dist/demo/www/app/services/fileManager.js'), 'utf8');
+    const [, buildFolder] = command.output().match(/App built in (\S+) \(removed when npm start ends\)/) ?? [];
+    const built = await readFile(join(buildFolder, 'app/services/fileManager.js'), 'utf8');
     expect(built).toContain(key.publicKey);
 
     const page = await (await browser.newContext({ viewport: { width: 400, height: 700 } })).newPage();

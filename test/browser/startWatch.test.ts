@@ -1,7 +1,8 @@
-// `npm start -- --content DIR --watch` on a fresh copy: an edit of the bundle reloads the open page, which
-// asks before downloading the change and then shows it; the listener is added by npm start's own server
-// only, and only with --watch.
-import { readFile, writeFile } from 'node:fs/promises';
+// `npm start -- --content DIR --watch` on a fresh copy: every save of the bundle, however it is made, reloads
+// the open page once, which then asks before downloading the change and shows it; `--yes` answers the
+// question for the author. The listener and the answer are added by npm start's own server only.
+import { execFileSync } from 'node:child_process';
+import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +12,8 @@ import { answerDownloadDialog } from '../support/startScreen';
 
 const ANY_PORTS = ['--port', '0', '--service-port', '0'];
 const LISTENER = '/__watch/listener.js';
+const ANSWER = '/__start/download-answer.js';
+const CHANGE_LINE = /Changed in the content: (.*)\. Reloading 1 open page\(s\)\./g;
 
 let copy: string;
 let browser: Browser;
@@ -26,12 +29,20 @@ afterAll(async () => {
   if (copy) await removeCopy(copy);
 });
 
+interface Started {
+  url: string;
+  /** The built app's folder that npm start printed. */
+  built: string;
+  command: RunningCommand;
+}
+
 /** Starts npm start in the copy and gives the app's URL once it is served. */
-async function npmStart(...options: string[]): Promise<{ url: string; command: RunningCommand }> {
+async function npmStart(...options: string[]): Promise<Started> {
   const command = startNpm(copy, ['start', '--', '--content', join(copy, 'content/sample'), ...options, ...ANY_PORTS]);
   running.push(command);
   const [, url] = await command.waitFor(/Open (http:\/\/127\.0\.0\.1:\d+\/) in a browser/);
-  return { url, command };
+  const [, built] = command.output().match(/App built in (\S+) \(removed when npm start ends\)/) ?? [];
+  return { url, built, command };
 }
 
 async function stop(command: RunningCommand): Promise<void> {
@@ -39,50 +50,147 @@ async function stop(command: RunningCommand): Promise<void> {
   running.splice(running.indexOf(command), 1);
 }
 
-async function openSample(url: string): Promise<Page> {
+async function openSample(url: string, answer: boolean): Promise<Page> {
   const page = await (await browser.newContext({ viewport: { width: 400, height: 700 } })).newPage();
   await page.goto(url);
-  await answerDownloadDialog(page, 'Proceed');
+  if (answer) await answerDownloadDialog(page, 'Proceed');
   await page.locator('#sample-home').waitFor({ timeout: 30000 });
   return page;
 }
 
+/** The files each change line of the output named, in order. */
+const changeLines = (command: RunningCommand) => [...command.output().matchAll(CHANGE_LINE)].map((line) => line[1]);
+
+const git = (dir: string, ...args: string[]) =>
+  execFileSync('git', ['-c', 'user.name=Author', '-c', 'user.email=author@example.com', ...args], {
+    cwd: dir,
+    stdio: 'ignore',
+  });
+
+/** The home view with a marker the test looks for on the page. */
+const marked = (view: string, marker: string) =>
+  view.replace(
+    /<p id="watch-edit">[^<]*<\/p>\n\s*|(?=<h1 id="company-name")/,
+    `<p id="watch-edit">${marker}</p>\n        `,
+  );
+
 describe('npm start --watch', () => {
   it('reloads the open page when a file of the bundle changes, which then asks and takes the update', async () => {
-    const { url, command } = await npmStart('--watch');
-    const page = await openSample(url);
+    const { url, built, command } = await npmStart('--watch');
+    const page = await openSample(url, true);
     let loads = 0;
     page.on('load', () => loads++);
 
     // An editor's swap file is no change of the bundle.
     await writeFile(join(copy, 'content/sample/views/.home.html.swp'), 'swap');
     const home = join(copy, 'content/sample/views/home.html');
-    const edited = (await readFile(home, 'utf8')).replace(
-      '<h1 id="company-name"',
-      '<p id="watch-edit">Edited while open</p>\n        <h1 id="company-name"',
-    );
     await new Promise((settle) => setTimeout(settle, 500));
-    await writeFile(home, edited);
+    await writeFile(home, marked(await readFile(home, 'utf8'), 'Edited while open'));
 
     const asked = await answerDownloadDialog(page, 'Proceed');
     expect(asked.message).toMatch(/Download Size/);
     await page.locator('#watch-edit').waitFor({ timeout: 30000 });
     expect(loads).toBe(1);
-    expect(command.output()).toContain('Changed in the content: views/home.html. Reloading 1 open page(s).');
+    expect(changeLines(command)).toEqual(['views/home.html']);
 
     // The built app itself carries no listener; only the page npm start serves does.
-    const built = await readFile(join(copy, 'dist/demo/www/index.html'), 'utf8');
-    expect(built).not.toContain(LISTENER);
-    expect(await (await fetch(url)).text()).toContain(`<script src="${LISTENER}"></script>`);
+    const builtPage = await readFile(join(built, 'index.html'), 'utf8');
+    expect(builtPage).not.toContain(LISTENER);
+    const served = await (await fetch(url)).text();
+    expect(served).toContain(`<script src="${LISTENER}"></script>`);
+    expect(served).not.toContain(ANSWER);
     await page.context().close();
     await stop(command);
   });
 
+  it('reloads once for each way of saving, with --yes answering the download question', async () => {
+    const sample = join(copy, 'content/sample');
+    const home = join(sample, 'views/home.html');
+    // The bundle is a git checkout whose other branch holds an edit.
+    git(sample, 'init', '-q');
+    git(sample, 'add', '-A');
+    git(sample, 'commit', '-q', '-m', 'sample');
+    git(sample, 'checkout', '-q', '-b', 'edited');
+    await writeFile(home, marked(await readFile(home, 'utf8'), 'checked out'));
+    git(sample, 'commit', '-q', '-am', 'edited');
+    git(sample, 'checkout', '-q', '-');
+
+    const { url, built, command } = await npmStart('--watch', '--yes');
+    expect(await readFile(join(built, 'index.html'), 'utf8')).not.toContain(ANSWER);
+    const page = await openSample(url, false);
+    let loads = 0;
+    page.on('load', () => loads++);
+
+    const ways: Array<{ way: string; save: () => Promise<void>; shows: () => Promise<unknown>; names: string }> = [
+      {
+        way: 'a git checkout',
+        save: async () => {
+          git(sample, 'checkout', '-q', 'edited');
+        },
+        shows: () => page.locator('#watch-edit', { hasText: 'checked out' }).waitFor({ timeout: 30000 }),
+        names: 'views/home.html',
+      },
+      {
+        way: 'a write in place',
+        save: async () => writeFile(home, marked(await readFile(home, 'utf8'), 'in place')),
+        shows: () => page.locator('#watch-edit', { hasText: 'in place' }).waitFor({ timeout: 30000 }),
+        names: 'views/home.html',
+      },
+      {
+        way: 'sed -i, which renames its temporary file over the view',
+        save: async () => {
+          execFileSync('sed', ['-i', 's/>in place</>by sed</', home]);
+        },
+        shows: () => page.locator('#watch-edit', { hasText: 'by sed' }).waitFor({ timeout: 30000 }),
+        names: 'views/home.html',
+      },
+      {
+        way: "an editor's save by rename",
+        save: async () => {
+          await writeFile(`${home}.8d1e.tmp`, marked(await readFile(home, 'utf8'), 'renamed over'));
+          await rename(`${home}.8d1e.tmp`, home);
+        },
+        shows: () => page.locator('#watch-edit', { hasText: 'renamed over' }).waitFor({ timeout: 30000 }),
+        names: 'views/home.html',
+      },
+      {
+        way: 'a new folder with a script',
+        save: async () => {
+          await mkdir(join(sample, 'extra'));
+          await writeFile(join(sample, 'extra/marker.js'), 'window.watchMarker = "new folder";\n');
+        },
+        shows: () => page.waitForFunction(() => (window as any).watchMarker === 'new folder', null, { timeout: 30000 }),
+        names: 'extra/marker.js',
+      },
+    ];
+    for (const [index, { way, save, shows, names }] of ways.entries()) {
+      await save();
+      await shows();
+      expect(loads, way).toBe(index + 1);
+      expect(changeLines(command).at(-1), way).toBe(names);
+    }
+
+    // Temporary files alone give no reload and no line, and the watch still hears the view afterwards.
+    await writeFile(join(sample, 'views/.home.html.swp'), 'swap');
+    await writeFile(join(sample, 'views/scratch.tmp'), 'scratch');
+    await unlink(join(sample, 'views/scratch.tmp'));
+    await new Promise((settle) => setTimeout(settle, 1500));
+    expect(loads).toBe(ways.length);
+    await writeFile(home, marked(await readFile(home, 'utf8'), 'still heard'));
+    await page.locator('#watch-edit', { hasText: 'still heard' }).waitFor({ timeout: 30000 });
+    expect(loads).toBe(ways.length + 1);
+    expect(changeLines(command)).toHaveLength(ways.length + 1);
+    expect(command.output()).not.toMatch(/scratch|\.swp/);
+    await page.context().close();
+    await stop(command);
+  }, 240_000);
+
   it('serves the built host page unchanged, and no listener, without --watch', async () => {
-    const { url, command } = await npmStart();
-    const built = await readFile(join(copy, 'dist/demo/www/index.html'), 'utf8');
-    expect(await (await fetch(url)).text()).toBe(built);
+    const { url, built, command } = await npmStart();
+    const builtPage = await readFile(join(built, 'index.html'), 'utf8');
+    expect(await (await fetch(url)).text()).toBe(builtPage);
     expect((await fetch(new URL(LISTENER, url))).status).toBe(404);
+    expect((await fetch(new URL(ANSWER, url))).status).toBe(404);
     await stop(command);
   });
 });

@@ -50,11 +50,16 @@ export interface CommandResult {
 /** How long one command may run: a command that hangs fails the test with what it printed, and is ended. */
 const COMMAND_LIMIT_MS = 180_000;
 
-/** Runs `npm <args>` in `cwd` to its end, with `input` on standard input. */
-export function runNpm(cwd: string, args: string[], input = ''): Promise<CommandResult> {
+/** Runs `npm <args>` in `cwd` to its end, with `input` on standard input and `env` added to the environment. */
+export function runNpm(cwd: string, args: string[], input = '', env: NodeJS.ProcessEnv = {}): Promise<CommandResult> {
   return new Promise((resolve, reject) => {
     // Its own process group, so that ending it ends what npm started too.
-    const child = spawn('npm', args, { cwd, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
+    const child = spawn('npm', args, {
+      cwd,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      detached: true,
+      env: { ...process.env, ...env },
+    });
     let stdout = '';
     let stderr = '';
     const timer = setTimeout(() => {
@@ -82,6 +87,10 @@ export interface RunningCommand {
   waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
   /** Ends it and everything it started. */
   stop(): Promise<void>;
+  /** Sends `signal` to the npm process alone, as a process manager or an editor's task runner does. */
+  signalNpm(signal: NodeJS.Signals): void;
+  /** Settles once npm and everything it started have closed their output. */
+  ended: Promise<void>;
 }
 
 /** Starts a long-running `npm <args>` in `cwd` in a process group of its own. */
@@ -129,6 +138,10 @@ export function startNpm(cwd: string, args: string[]): RunningCommand {
         else check();
       });
     },
+    signalNpm(signal) {
+      child.kill(signal);
+    },
+    ended,
     async stop() {
       if (closed || child.pid === undefined) return;
       try {

@@ -25,6 +25,8 @@ export interface ServiceProcess {
   ended: Promise<{ code: number | null; output: string }>;
   /** The next line of standard output. */
   nextLine(): Promise<string>;
+  /** Waits until everything printed so far (both streams) matches, and gives the match. */
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
 }
 
 /** Runs `npm run service` on the folder's files with further arguments, on a free port. */
@@ -38,12 +40,33 @@ export function runServiceCommand(folder: string, args: string[] = []): ServiceP
     { env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
-  child.stdout?.on('data', (chunk) => (output += chunk));
-  child.stderr?.on('data', (chunk) => (output += chunk));
+  const heard = new Set<() => void>();
+  const hear = (chunk: Buffer) => {
+    output += chunk;
+    for (const listener of heard) listener();
+  };
+  child.stdout?.on('data', hear);
+  child.stderr?.on('data', hear);
   const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
   return {
     child,
     ended: new Promise((resolve) => child.on('exit', (code) => resolve({ code, output }))),
     nextLine: async () => (await lines.next()).value as string,
+    waitFor: (pattern, timeoutMs = 30000) =>
+      new Promise((resolve, reject) => {
+        const check = () => {
+          const match = output.match(pattern);
+          if (!match) return;
+          heard.delete(check);
+          clearTimeout(timer);
+          resolve(match);
+        };
+        const timer = setTimeout(() => {
+          heard.delete(check);
+          reject(new Error(`npm run service printed no ${pattern} within ${timeoutMs} ms:\n${output}`));
+        }, timeoutMs);
+        heard.add(check);
+        check();
+      }),
   };
 }

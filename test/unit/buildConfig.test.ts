@@ -87,7 +87,12 @@ describe('build configuration', () => {
   });
 
   it.each([
-    ['a file that is not JSON', '{ nope', 'not valid JSON'],
+    [
+      'a file with a missing comma, at its line and column',
+      '{\n  "a": 1\n  "b": 2\n}',
+      'not valid JSON at line 3, column 3',
+    ],
+    ['a file cut off, at its end', '{\n  "a": [1,', 'not valid JSON at its end (line 2), before the JSON is complete'],
     ['a JSON list', '[]', 'must be a JSON object'],
   ])('refuses %s', (_case, text, expected) => {
     const folder = mkdtempSync(join(tmpdir(), 'trovix-config-'));

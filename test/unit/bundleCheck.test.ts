@@ -42,7 +42,7 @@ describe('a content folder that is not a bundle', () => {
     {
       what: 'a manifest that is not JSON',
       files: { 'manifest.json': '{ version: 1 }', 'app.js': SCRIPT },
-      says: 'its manifest.json is not valid JSON',
+      says: 'its manifest.json is not valid JSON at line 1, column 3',
     },
     {
       what: 'a manifest without a start function',

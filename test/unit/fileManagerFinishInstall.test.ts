@@ -239,15 +239,20 @@ describe('finishing a cut-off install', () => {
 
 describe('an install record', () => {
   it.each([
-    ['text that is not JSON', '{"map":'],
-    ['no map', '{"downloaded":[],"deletions":[]}'],
-    ['a map that is not a map', '{"map":"[]","downloaded":[],"deletions":[]}'],
-    ['a list that is not one of files', '{"map":"{}","downloaded":[{"folder":1}],"deletions":[]}'],
-  ])('holding %s is discarded with a log line, and the stored map starts', async (_name, text) => {
+    ['text cut off', '{"map":', 'it is not JSON at its end (line 1), before the JSON is complete'],
+    ['text that is not JSON', '{"map":"{}",\n"downloaded":[] "deletions":[]}', 'it is not JSON at line 2, column 17'],
+    ['no map', '{"downloaded":[],"deletions":[]}', 'it holds no map'],
+    ['a map that is not a map', '{"map":"[]","downloaded":[],"deletions":[]}', 'its map is not a map'],
+    [
+      'a list that is not one of files',
+      '{"map":"{}","downloaded":[{"folder":1}],"deletions":[]}',
+      'its downloaded is not a list of files',
+    ],
+  ])('holding %s is discarded with a log line, and the stored map starts', async (_name, text, why) => {
     platform.files.put('persistent', `${RECORD}/install.json`, text);
     relaunch('offline');
     expect(await start()).toBe('run');
-    expect(h.lines()).toContainEqual(expect.stringMatching(/^Discarded an install record that cannot be read: /));
+    expect(h.lines()).toContain(`Discarded an install record that cannot be read: ${why}`);
     expect(platform.files.exists('persistent', RECORD)).toBe(false);
     expect(storedMap()).toEqual(INSTALLED);
   });

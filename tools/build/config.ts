@@ -1,5 +1,6 @@
 // Reads and checks one company's build configuration; never prints a secret value.
 import { readFileSync } from 'node:fs';
+import { JSON_FAULT_HINT, jsonFaultText } from '../../app/jsonPlace';
 import { publicKeyFault } from '../../app/services/fileManager/signatureFile';
 import { PLACEHOLDER, unfilledFields } from './fields';
 
@@ -171,12 +172,19 @@ export interface LoadOptions {
 
 /** Reads a configuration file, lets the secret environment variables and the options win, and checks it. */
 export function loadConfig(file: string, options: LoadOptions = {}): CheckedConfig {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'no such file' : (error as Error).message;
+    throw new ConfigError([`cannot read the configuration: ${reason}`], file);
+  }
   let raw: unknown;
   try {
-    raw = JSON.parse(readFileSync(file, 'utf8'));
-  } catch (error) {
-    const reason = (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'no such file' : 'not valid JSON';
-    throw new ConfigError([`cannot read the configuration: ${reason}`], file);
+    raw = JSON.parse(text);
+  } catch {
+    // The parser's message quotes the text, which may hold secrets: only the place is named.
+    throw new ConfigError([`the file is not valid JSON ${jsonFaultText(text)} (${JSON_FAULT_HINT})`], file);
   }
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
     throw new ConfigError(['the configuration must be a JSON object'], file);

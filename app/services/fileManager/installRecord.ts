@@ -1,5 +1,6 @@
 // The record of an install under way: the map it installs, the files it downloaded and those it deletes,
 // kept in a folder of its own beside the temporary folder from before the first move until it is complete.
+import { jsonFaultText } from '../../jsonPlace';
 import { platform } from '../../platform/current';
 import { type DirectoryEntry, isPlatformError } from '../../platform/types';
 import type { MapFile } from '../../types';
@@ -83,7 +84,7 @@ function parseRecord(text: string): InstallRecord {
   try {
     value = JSON.parse(text);
   } catch {
-    throw new UnreadableInstallRecord('it is not JSON');
+    throw new UnreadableInstallRecord(`it is not JSON ${jsonFaultText(text)}`);
   }
   const record = value as Partial<InstallRecord> | null;
   if (typeof record !== 'object' || record === null || typeof record.map !== 'string') {

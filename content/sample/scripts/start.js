@@ -1,6 +1,6 @@
 // Sample content: the start function the document map names. The shell calls it 500 ms after every listed
-// file was attached; it registers the sample's parts, loads the image-cache attribute and opens the home
-// state, or the screen the page was reloaded at.
+// file was attached; it registers the sample's parts, loads the image-cache attribute and opens the sample,
+// or the screen the page was reloaded at.
 (() => {
   // Relative to the host page, not to this script: the attribute's script ships with the app.
   const IMAGE_CACHE_SCRIPT = 'app/directives/dir_imgcache.js';
@@ -22,6 +22,18 @@
     document.body.appendChild(script);
   }
 
+  /** The sample opens on the signed-in screen when a user is signed in on this device, else on sign-in. */
+  function firstScreen(transition) {
+    const $q = transition.injector().get('$q');
+    const company = transition.injector().get('sampleCompany');
+    return $q((resolve) =>
+      company.isSignedIn(
+        () => resolve('sample.account'),
+        () => resolve('sample.signIn'),
+      ),
+    );
+  }
+
   // Scripts run in no fixed order, so the parts are looked up only now.
   window.startSampleApp = (...args) => {
     const [scope, $location, $state, $apiManager, $fileManager] = args;
@@ -39,14 +51,33 @@
     trovix
       .service('sampleCompany', parts.CompanyService)
       .directive('sampleBackground', parts.backgroundDirective)
-      .controller('sampleHomeController', parts.HomeController);
-    trovix.stateProvider.state({
-      name: 'sample',
-      url: '/sample',
-      templateUrl: 'views/home.html',
-      controller: 'sampleHomeController',
-      controllerAs: 'home',
-    });
+      .controller('sampleHomeController', parts.HomeController)
+      .controller('sampleSignInController', parts.SignInController)
+      .controller('sampleAccountController', parts.AccountController);
+    // The frame (the company's name, logo and welcome picture) holds one screen at a time.
+    trovix.stateProvider
+      .state({
+        name: 'sample',
+        url: '/sample',
+        templateUrl: 'views/home.html',
+        controller: 'sampleHomeController',
+        controllerAs: 'home',
+        redirectTo: firstScreen,
+      })
+      .state({
+        name: 'sample.signIn',
+        url: '/sign-in',
+        templateUrl: 'views/signIn.html',
+        controller: 'sampleSignInController',
+        controllerAs: 'signIn',
+      })
+      .state({
+        name: 'sample.account',
+        url: '/account',
+        templateUrl: 'views/account.html',
+        controller: 'sampleAccountController',
+        controllerAs: 'account',
+      });
 
     // An address that names none of the sample's screens leads home, not to the shell's start.
     trovix.urlRouterProvider.otherwise('/sample');
