@@ -2,12 +2,13 @@
 // page, a template cache, a recorded event bus and captured log lines; plus map and bundle builders.
 import { JSDOM } from 'jsdom';
 import { installPlatform } from '../../app/platform/current';
+import type { Platform } from '../../app/platform/types';
 import { createBundleSigning } from '../../app/services/fileManager/bundleSignature';
 import { createFileManager } from '../../app/services/fileManager/index';
 import type { AppInfo, DocumentMap, FileManager, MapFile } from '../../app/types';
 import { type ApiManagerDouble, createApiManagerDouble } from './apiManagerDouble';
 import { captureLog, type LogCapture } from './logCapture';
-import { createMemoryPlatform, type MemoryPlatform } from './memoryPlatform';
+import { createMemoryPlatform, type MemoryPlatform, MemorySection } from './memoryPlatform';
 
 export const FILEMANAGER_TAG = 'FILEMANAGER_APP: ';
 
@@ -45,15 +46,23 @@ export interface FileManagerHarness {
 export interface HarnessOptions {
   /** The build's bundle-signing public keys (hex); without them the service is built as without keys. */
   bundleKeys?: readonly string[];
+  /**
+   * Another page beside the ones already open, sharing their section; otherwise the harness is a new launch,
+   * and what the last page held of the section is free (as Web Locks free a page that went away).
+   */
+  beside?: boolean;
 }
 
 export function createFileManagerHarness(
   platform: MemoryPlatform = createMemoryPlatform(),
-  { bundleKeys }: HarnessOptions = {},
+  { bundleKeys, beside = false }: HarnessOptions = {},
 ): FileManagerHarness {
   installPlatform(platform);
+  if (!beside && platform.contentSection instanceof MemorySection) platform.contentSection.endPage();
   const api = createApiManagerDouble();
-  const document = new JSDOM('<!DOCTYPE html><html><head></head><body></body></html>').window.document;
+  const { window } = new JSDOM('<!DOCTYPE html><html><head></head><body></body></html>');
+  const document = window.document;
+  loadAttachedFiles(window, platform);
   const templates = new Map<string, string>();
   const events: Array<[string, unknown]> = [];
   const log = captureLog();
@@ -76,6 +85,25 @@ export function createFileManagerHarness(
     lines: () => log.tagged(FILEMANAGER_TAG),
     restore: () => log.restore(),
   };
+}
+
+/**
+ * As a browser does, every script and style sheet attached to the page loads, or fails to when no file is at
+ * its URL (jsdom itself fetches nothing).
+ */
+function loadAttachedFiles(window: JSDOM['window'], platform: Platform): void {
+  new window.MutationObserver((records) => {
+    for (const node of records.flatMap((record) => Array.from(record.addedNodes))) {
+      const element = node as Element;
+      if (element.tagName !== 'SCRIPT' && element.tagName !== 'LINK') continue;
+      // A style sheet's address ends in "?" and the time.
+      const url = (element.getAttribute('src') ?? element.getAttribute('href') ?? '').replace(/\?\d+$/, '');
+      platform.files.resolveURL(url).then(
+        () => element.dispatchEvent(new window.Event('load')),
+        () => element.dispatchEvent(new window.Event('error')),
+      );
+    }
+  }).observe(window.document.body, { childList: true, subtree: true });
 }
 
 /** A listed file; its id defaults to its key so tests can read download logs. */

@@ -1,4 +1,5 @@
 // A small in-memory platform for unit tests: the same contract as the real ones, scriptable.
+import { InPageSection } from '../../app/platform/inPageSection';
 import {
   type DirectoryEntry,
   type Entry,
@@ -9,10 +10,12 @@ import {
   type HttpHandle,
   type HttpRequest,
   type HttpResponse,
+  type InstalledBundle,
   type KeyValueStore,
   type LifecycleEvent,
   type Platform,
   PlatformError,
+  type SectionMode,
   type UncaughtError,
 } from '../../app/platform/types';
 
@@ -151,6 +154,13 @@ export class MemoryFileSystem {
   }
 
   /** Test helper: whether an entry exists. */
+  /** Test helper: removes a file, as the device's storage may lose one. */
+  remove(area: FileArea, path: string): void {
+    const names = splitPath(path);
+    const parent = this.lookup(area, names.slice(0, -1));
+    if (parent?.kind === 'dir') parent.children.delete(names[names.length - 1]);
+  }
+
   exists(area: FileArea, path: string): boolean {
     return this.lookup(area, splitPath(path)) !== undefined;
   }
@@ -433,11 +443,62 @@ export class MemoryUncaughtErrors {
   }
 }
 
+/**
+ * The in-page section, with what tests need to play the app's other pages: one that holds the section, one
+ * that installs, and what this page told them.
+ */
+export class MemorySection extends InPageSection {
+  readonly announced: InstalledBundle[] = [];
+  /** Every request made, by mode, oldest first. */
+  readonly requests: SectionMode[] = [];
+
+  override hold<T>(...args: Parameters<InPageSection['hold']>): Promise<T> {
+    this.requests.push(args[0]);
+    return super.hold(args[0], args[1] as () => Promise<T>, args[2]);
+  }
+
+  override announceInstall(bundle: InstalledBundle): void {
+    this.announced.push(bundle);
+  }
+
+  /** Another page takes the section; gives once it holds it, with the release. */
+  async holdElsewhere(mode: SectionMode = 'exclusive'): Promise<() => void> {
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await new Promise<void>((granted) => {
+      void super.hold(mode, () => {
+        granted();
+        return released;
+      });
+    });
+    return release;
+  }
+
+  /** The page that held and waited for the section goes away (closed, killed): what it held is free. */
+  endPage(): void {
+    this.state = { exclusive: false, shared: 0, queue: [] };
+  }
+
+  /** Another page announces an install. */
+  installElsewhere(bundle: InstalledBundle): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(bundle);
+      } catch {
+        // as on the real platforms: a listener that throws is ignored
+      }
+    }
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   readonly storage: MemoryStore;
   readonly session: MemoryStore;
   readonly credentials: MemoryStore;
   readonly files: MemoryFileSystem;
+  readonly contentSection: MemorySection;
   readonly downloader: MemoryDownloader;
   readonly http: MemoryHttp;
   readonly dialogs: MemoryDialogs;
@@ -480,6 +541,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     session: new MemoryStore(),
     credentials: new MemoryStore(),
     files,
+    contentSection: new MemorySection(),
     downloader: new MemoryDownloader(http, files),
     http,
     dialogs: new MemoryDialogs(),

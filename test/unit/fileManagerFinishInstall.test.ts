@@ -225,7 +225,7 @@ describe('finishing a cut-off install', () => {
     expect(await start()).toBe('run');
     expect(storedMap()).toEqual(NEW_MAP);
     expect(live()).toEqual({ ...NEW_LIVE, 'KST_FILES/old.css': 'old css' });
-    expect(h.lines()).toContainEqual(expect.stringMatching(/^Failed to delete _old\.css, left over: /));
+    expect(h.lines()).toContainEqual(expect.stringMatching(/^Failed to delete old\.css, left over: /));
     expect(platform.files.exists('persistent', RECORD)).toBe(false);
   });
 
