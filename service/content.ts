@@ -4,6 +4,7 @@ import type { Dirent } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { clientText } from './clientText';
+import { fileKeyClashes } from './fileKeyClashes';
 import { defaultStateFile, RevisionStore } from './revisions';
 import { contentHash, type DevelopmentKey, SIGNATURE_NAME, signatureText } from './signing';
 
@@ -157,6 +158,8 @@ export class ContentFolder {
   private readonly warn: (line: string) => void;
   /** Per file: the hash of the content last warned about, so each content is warned about once. */
   private readonly warned = new Map<string, string>();
+  /** The file-key clashes warned about, each once while it lasts. */
+  private warnedClashes = new Set<string>();
   private readonly signingKey: DevelopmentKey | undefined;
 
   constructor(root: string, options: ContentFolderOptions = {}) {
@@ -240,7 +243,9 @@ export class ContentFolder {
       css: [],
     };
     const entries: MapEntry[] = [];
-    for (const file of await this.list()) {
+    const files = await this.list();
+    this.warnOfClashes(files);
+    for (const file of files) {
       const entry = await this.entryOf(file);
       map[file.kind]!.push(entry);
       entries.push(entry);
@@ -250,6 +255,13 @@ export class ContentFolder {
     // Kept before the map goes out, so that no value handed out can be lost to a restart.
     await this.revisions.save();
     return map;
+  }
+
+  /** Warns of files an app would take for one, once for each clash, also when an edit makes one while serving. */
+  private warnOfClashes(files: ListedFile[]): void {
+    const clashes = new Set(fileKeyClashes(files));
+    for (const clash of clashes) if (!this.warnedClashes.has(clash)) this.warn(`Content files ${clash}`);
+    this.warnedClashes = clashes;
   }
 
   /**

@@ -4,7 +4,7 @@
 import { oneOutcome } from '../../callerCallbacks';
 import { platform } from '../../platform/current';
 import type { ApiManager, FileManager, MapFile } from '../../types';
-import { UpdatedSuccessfully } from '../../types';
+import { CONTENT_INSTALLED_EVENT, UpdatedSuccessfully } from '../../types';
 import { type BundleSigning, createBundleSigning } from './bundleSignature';
 import { callerCallback, settle } from './callbacks';
 import { type FileManagerDependencies, log, type TemplateCacheLike } from './context';
@@ -20,9 +20,6 @@ import { createFileStore } from './store';
 import { createContentUpdate } from './update';
 
 export type { FileManagerDependencies } from './context';
-
-/** Emitted in a window that runs content when another window of the app has installed a bundle. */
-export const CONTENT_INSTALLED_EVENT = 'onContentInstalled';
 
 export interface FileManagerOptions extends FileManagerDependencies {
   /** Makes the check of the bundle's signature; the build's keys decide when left out (tests give their own). */

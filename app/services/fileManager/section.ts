@@ -1,10 +1,8 @@
 // The content section as `$fileManager` takes it: exclusive for each group of steps that reads or writes the
 // content folders, the stored map or the install record, shared while a bundle is attached to the page.
 import { platform } from '../../platform/current';
+import { WAITING_EVENT } from '../../types';
 import { type FileManagerDependencies, log } from './context';
-
-/** Emitted with true when a step starts to wait for another holder of the section, with false once it holds it. */
-export const WAITING_EVENT = 'isWaitingForContent';
 
 export interface FolderSection {
   /** Runs `work` alone among every page of the app; rejects as `work` does, or when the section cannot be had. */
