@@ -42,7 +42,17 @@ export class InPageSection implements ContentSection {
           } catch (error) {
             running = Promise.reject(error);
           }
-          running.then(resolve, reject).finally(() => release(state, mode));
+          // Released before the caller hears the outcome, as Web Locks do.
+          running.then(
+            (value) => {
+              release(state, mode);
+              resolve(value);
+            },
+            (error: unknown) => {
+              release(state, mode);
+              reject(error);
+            },
+          );
         });
       };
       // Behind a waiting request even when compatible with the holders: nobody waits for ever behind readers.

@@ -38,6 +38,8 @@ export interface FileManagerHarness {
   /** Every event emitted on the bus, with its first argument. */
   events: Array<[string, unknown]>;
   log: LogCapture;
+  /** Keeps every script and style sheet attached from now on loading until the release is called. */
+  holdPageLoads(): () => void;
   /** The log lines of `$fileManager`, with the tag cut off. */
   lines(): string[];
   restore(): void;
@@ -62,7 +64,7 @@ export function createFileManagerHarness(
   const api = createApiManagerDouble();
   const { window } = new JSDOM('<!DOCTYPE html><html><head></head><body></body></html>');
   const document = window.document;
-  loadAttachedFiles(window, platform);
+  const loads = loadAttachedFiles(window, platform);
   const templates = new Map<string, string>();
   const events: Array<[string, unknown]> = [];
   const log = captureLog();
@@ -82,6 +84,7 @@ export function createFileManagerHarness(
     templates,
     events,
     log,
+    holdPageLoads: loads.hold,
     lines: () => log.tagged(FILEMANAGER_TAG),
     restore: () => log.restore(),
   };
@@ -91,19 +94,30 @@ export function createFileManagerHarness(
  * As a browser does, every script and style sheet attached to the page loads, or fails to when no file is at
  * its URL (jsdom itself fetches nothing).
  */
-function loadAttachedFiles(window: JSDOM['window'], platform: Platform): void {
+function loadAttachedFiles(window: JSDOM['window'], platform: Platform): { hold(): () => void } {
+  let gate: Promise<void> = Promise.resolve();
   new window.MutationObserver((records) => {
     for (const node of records.flatMap((record) => Array.from(record.addedNodes))) {
       const element = node as Element;
       if (element.tagName !== 'SCRIPT' && element.tagName !== 'LINK') continue;
       // A style sheet's address ends in "?" and the time.
       const url = (element.getAttribute('src') ?? element.getAttribute('href') ?? '').replace(/\?\d+$/, '');
-      platform.files.resolveURL(url).then(
-        () => element.dispatchEvent(new window.Event('load')),
-        () => element.dispatchEvent(new window.Event('error')),
+      const found = platform.files.resolveURL(url).then(
+        () => 'load',
+        () => 'error',
       );
+      Promise.all([found, gate]).then(([type]) => element.dispatchEvent(new window.Event(type)));
     }
   }).observe(window.document.body, { childList: true, subtree: true });
+  return {
+    hold() {
+      let release = () => {};
+      gate = new Promise((resolve) => {
+        release = resolve;
+      });
+      return release;
+    },
+  };
 }
 
 /** A listed file; its id defaults to its key so tests can read download logs. */

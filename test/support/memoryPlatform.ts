@@ -59,9 +59,17 @@ interface DirNode {
   children: Map<string, FileNode | DirNode>;
 }
 
-export type FileFault = PlatformError | 'hold' | undefined;
+/** An error fails the operation, "hold" never settles it, a promise holds it until it settles (then it goes on). */
+export type FileFault = PlatformError | 'hold' | Promise<void> | undefined;
 
 const held = () => new Promise<never>(() => {});
+
+/** Applies a fault hook's decision before the operation does anything. */
+async function decide(fault: FileFault): Promise<void> {
+  if (fault === 'hold') return held();
+  if (fault instanceof Promise) return fault;
+  if (fault) throw fault;
+}
 
 const notFound = (what: string) => new PlatformError('NOT_FOUND', `${what} not found`);
 
@@ -239,9 +247,7 @@ export class MemoryFileSystem {
       async removeRecursively() {
         if (!names.length) throw new PlatformError('NO_MODIFICATION_ALLOWED', 'Cannot remove the root');
         if (!fs.lookup(area, names)) throw notFound(entry.fullPath);
-        const fault = fs.faults.remove?.(entry.fullPath);
-        if (fault === 'hold') return held();
-        if (fault) throw fault;
+        await decide(fs.faults.remove?.(entry.fullPath));
         fs.parentOf(area, names).children.delete(names[names.length - 1]);
       },
       async remove() {
@@ -272,40 +278,34 @@ export class MemoryFileSystem {
       isDirectory: false,
       toURL: () => fs.url(area, names, false),
       async write(text: string) {
+        node();
+        await decide(fs.faults.write?.(entry.fullPath));
         const target = node();
-        const fault = fs.faults.write?.(entry.fullPath);
-        if (fault === 'hold') return held();
-        if (fault) throw fault;
         target.text = text;
         target.modified = fs.now();
       },
       async readText() {
-        const target = node();
-        const fault = fs.faults.read?.(entry.fullPath);
-        if (fault === 'hold') return held();
-        if (fault) throw fault;
-        return target.text;
+        node();
+        await decide(fs.faults.read?.(entry.fullPath));
+        return node().text;
       },
       async lastModified() {
         return node().modified;
       },
       async remove() {
         node();
-        const fault = fs.faults.remove?.(entry.fullPath);
-        if (fault === 'hold') return held();
-        if (fault) throw fault;
+        await decide(fs.faults.remove?.(entry.fullPath));
         fs.parentOf(area, names).children.delete(entry.name);
       },
       async moveTo(parent: DirectoryEntry, newName?: string) {
-        const source = node();
+        node();
         const parentNames = splitPath(parent.fullPath);
-        const parentNode = fs.lookup(area, parentNames);
-        if (!parentNode || parentNode.kind !== 'dir') throw notFound(parent.fullPath);
         const name = checkedName(newName ?? entry.name, parent.fullPath);
         const target = [...parentNames, name];
-        const fault = fs.faults.move?.(entry.fullPath, fs.fullPath(target, false));
-        if (fault === 'hold') return held();
-        if (fault) throw fault;
+        await decide(fs.faults.move?.(entry.fullPath, fs.fullPath(target, false)));
+        const source = node();
+        const parentNode = fs.lookup(area, parentNames);
+        if (!parentNode || parentNode.kind !== 'dir') throw notFound(parent.fullPath);
         if (parentNode.children.get(name)?.kind === 'dir')
           throw new PlatformError('INVALID_MODIFICATION', `${name} is a directory`);
         fs.parentOf(area, names).children.delete(entry.name);

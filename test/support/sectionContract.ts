@@ -158,6 +158,16 @@ export const SECTION_CASES: readonly SectionCase[] = [
       await after.done;
     },
   },
+  {
+    name: 'is free again by the time the holder hears its outcome',
+    async run(section) {
+      const next = await section.hold('exclusive', async () => 'done').then(() => holder(section, 'exclusive'));
+      await aWhile();
+      equal([next.started, next.waited], [true, false], 'a request made on hearing the outcome');
+      next.letGo();
+      await next.done;
+    },
+  },
 ];
 
 /** Runs one case by name; throws an Error that says what went wrong. */

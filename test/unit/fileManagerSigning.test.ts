@@ -2,7 +2,11 @@
 // it refused, and a start checks once, offline, an installed bundle not verified under the build's keys.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../../app/platform/types';
-import { REFUSED_MAPS_KEY, VERIFIED_BUNDLE_KEY } from '../../app/services/fileManager/bundleSignature';
+import {
+  REFUSED_MAPS_KEY,
+  RELEASE_FLOOR_KEY,
+  VERIFIED_BUNDLE_KEY,
+} from '../../app/services/fileManager/bundleSignature';
 import type { DocumentMap, MapFile } from '../../app/types';
 import { type BundleTexts, sha256Hex, signBundle, testKey } from '../support/bundleSigning';
 import {
@@ -265,6 +269,70 @@ describe('a bundle that is not as signed', () => {
     expect(h.platform.storage.getItem(REFUSED_MAPS_KEY)).toBeNull();
     expect(h.platform.storage.getItem('MAP_KEY')).toBe(before);
     expect(folderContents(h.platform, 'KST_FILES_TEMP')).toEqual({});
+  });
+
+  it('refuses a map that lists two places with one file key, and never notes it verified', async () => {
+    const texts = { ...V1, 'a_b/c.js': 'one', 'a/b_c.js': 'two' };
+    serve({ texts, signature: signBundle(company, 1, START, texts) });
+    expect(await update()).toBe(1);
+    expect(h.lines()).toContainEqual(
+      expect.stringMatching(/^Refused the new map: entries .* share the file key a_b_c\.js$/),
+    );
+    expect(h.api.downloads).toEqual([]);
+    expect(h.platform.storage.getItem(VERIFIED_BUNDLE_KEY)).toBeNull();
+    expect(h.platform.storage.getItem('MAP_KEY')).toBeNull();
+  });
+
+  it('keeps the release floor through an app update that changes the keys', async () => {
+    await installV1(5);
+    expect(h.platform.storage.getItem(RELEASE_FLOOR_KEY)).toBe('5');
+    // The app update lists another key only; the service offers an older release signed with it.
+    h.restore();
+    h = createFileManagerHarness(h.platform, { bundleKeys: [stranger.publicKey] });
+    serve({
+      texts: V2,
+      signature: signBundle(stranger, 3, START, V2),
+      revisions: { 'lib/app.js': 2, 'bundle.sig': 2 },
+    });
+    expect(await update()).toBe(1);
+    expect(refusals()).toEqual([
+      "Refused the bundle, installing nothing: bundle.sig: its release 3 is below the installed bundle's 5",
+    ]);
+    serve({
+      texts: V2,
+      signature: signBundle(stranger, 6, START, V2),
+      revisions: { 'lib/app.js': 3, 'bundle.sig': 3 },
+    });
+    expect(await update()).toBe('success');
+    expect(h.platform.storage.getItem(RELEASE_FLOOR_KEY)).toBe('6');
+  });
+
+  it('takes the floor an earlier build kept with the verified bundle under other keys', async () => {
+    h.platform.storage.setItem(VERIFIED_BUNDLE_KEY, JSON.stringify({ keys: 'earlier keys', map: 'x', release: 7 }));
+    serve({ texts: V1, signature: signBundle(company, 4, START, V1) });
+    expect(await update()).toBe(1);
+    expect(refusals()).toEqual([
+      "Refused the bundle, installing nothing: bundle.sig: its release 4 is below the installed bundle's 7",
+    ]);
+  });
+
+  it('installs nothing when the raised floor cannot be stored', async () => {
+    await installV1(1);
+    const before = { map: h.platform.storage.getItem('MAP_KEY'), live: live() };
+    const setItem = h.platform.storage.setItem.bind(h.platform.storage);
+    h.platform.storage.setItem = (key, value) => {
+      if (key === RELEASE_FLOOR_KEY) throw new PlatformError('QUOTA_EXCEEDED', 'full');
+      setItem(key, value);
+    };
+    serve({ texts: V2, signature: signBundle(company, 2, START, V2), revisions: { 'lib/app.js': 2, 'bundle.sig': 2 } });
+    expect(await update()).toBe(1);
+    expect(h.lines()).toContain(
+      'Failed to store the release floor, installing nothing: PlatformError QUOTA_EXCEEDED: full',
+    );
+    expect({ map: h.platform.storage.getItem('MAP_KEY'), live: live() }).toEqual(before);
+    expect(folderContents(h.platform, 'KST_FILES_TEMP')).toEqual({});
+    expect(folderContents(h.platform, 'KST_FILES_INSTALL')).toEqual({});
+    expect(h.platform.storage.getItem(REFUSED_MAPS_KEY)).toBeNull();
   });
 
   it('asks again for a map whose check the storage failed, since the map itself may be sound', async () => {
