@@ -127,8 +127,14 @@ abstract class FaultyEntry<T extends Entry> {
   }
 
   async moveTo(parent: DirectoryEntry, newName?: string): Promise<Entry> {
-    const moved = await this.plan.run('move', newName ?? this.inner.name, () => this.inner.moveTo(parent, newName));
+    // The platform's own entry: a phone's file system moves only into folders of its own making.
+    const target = parent instanceof FaultyDirectory ? parent.unwrapped : parent;
+    const moved = await this.plan.run('move', newName ?? this.inner.name, () => this.inner.moveTo(target, newName));
     return wrapEntry(moved, this.plan);
+  }
+
+  get unwrapped(): T {
+    return this.inner;
   }
 }
 

@@ -28,9 +28,9 @@ export const TEST_APP_INFO: AppInfo = {
   },
 };
 
-export interface FileManagerHarness {
+export interface FileManagerHarness<P extends Platform = MemoryPlatform> {
   fm: FileManager;
-  platform: MemoryPlatform;
+  platform: P;
   api: ApiManagerDouble;
   document: Document;
   /** What the template cache holds, by key. */
@@ -55,10 +55,10 @@ export interface HarnessOptions {
   beside?: boolean;
 }
 
-export function createFileManagerHarness(
-  platform: MemoryPlatform = createMemoryPlatform(),
+export function createFileManagerHarness<P extends Platform = MemoryPlatform>(
+  platform: P = createMemoryPlatform() as Platform as P,
   { bundleKeys, beside = false }: HarnessOptions = {},
-): FileManagerHarness {
+): FileManagerHarness<P> {
   installPlatform(platform);
   if (!beside && platform.contentSection instanceof MemorySection) platform.contentSection.endPage();
   const api = createApiManagerDouble();
