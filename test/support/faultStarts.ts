@@ -40,6 +40,23 @@ export async function launch(
   return page;
 }
 
+/**
+ * Opens the app in one more window of the context, beside the open ones: another tab of the same browser, over
+ * the same storage. `prepare` runs on the page before it loads.
+ */
+export async function openBeside(
+  context: BrowserContext,
+  url: string,
+  prepare?: (page: Page) => void | Promise<void>,
+): Promise<Page> {
+  const page = await context.newPage();
+  await page.addInitScript(markSettledResources);
+  await prepare?.(page);
+  await page.goto(url);
+  await waitForBoot(page);
+  return page;
+}
+
 // Marks each script and style sheet element once it has loaded or failed to, so that a test can tell when
 // every attached file of a bundle has run (load and error do not bubble, but they pass the document).
 function markSettledResources() {
@@ -236,6 +253,11 @@ export async function waitForTemporaryFolderCleared(page: Page, timeout = 10000)
 /** Sets the faulty platform's rules in the page (its platform script must be the faulty one). */
 export async function setPlatformFaults(page: Page, rules: PlatformFaultRule[]): Promise<void> {
   await page.evaluate((given) => (globalThis as any).trovixPlatform.faults.set(given), rules);
+}
+
+/** Lets the operations the faulty platform paused in the page go on. */
+export async function resumePlatformFaults(page: Page): Promise<void> {
+  await page.evaluate(() => (globalThis as any).trovixPlatform.faults.resume());
 }
 
 /** The operations the faulty platform's rules have decided so far. */

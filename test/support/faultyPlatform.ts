@@ -21,11 +21,12 @@ export interface PlatformFaultRule {
   /** The entry's name (a move's target name) or the store key; every one when left out. */
   name?: string;
   /**
-   * "fail" rejects, "hold" never settles, "pass" lets the operation through. A store write that fails throws;
-   * one that holds never lands and the caller is not told (as when the app dies at that write): hold what
-   * comes after it too, and cut the app off, to stop it there.
+   * "fail" rejects, "hold" never settles, "pass" lets the operation through, "pause" holds it until `resume`
+   * (file-system operations only). A store write that fails throws; one that holds never lands and the caller
+   * is not told (as when the app dies at that write): hold what comes after it too, and cut the app off, to
+   * stop it there.
    */
-  effect: 'fail' | 'hold' | 'pass';
+  effect: 'fail' | 'hold' | 'pass' | 'pause';
   /** The failure's code; QUOTA_EXCEEDED for store writes and INVALID_STATE otherwise, when left out. */
   code?: PlatformErrorCode;
   /** How many matching operations the rule takes before it lapses; every one when left out. */
@@ -47,6 +48,8 @@ export interface PlatformFaults {
   /** Replaces the rules; the first rule that matches an operation decides it. */
   set(rules: PlatformFaultRule[]): void;
   clear(): void;
+  /** Lets every paused operation go on. */
+  resume(): void;
   /** Every operation a rule decided, oldest first. */
   readonly hits: PlatformFaultHit[];
 }
@@ -65,6 +68,12 @@ class FaultPlan implements PlatformFaults {
     this.rules = [];
   }
 
+  private paused: Array<() => void> = [];
+
+  resume(): void {
+    for (const go of this.paused.splice(0)) go();
+  }
+
   /** The rule that decides this operation and its noted hit, counted against it; undefined when none matches. */
   take(op: FaultyOperation, name: string): { rule: PlatformFaultRule; hit: PlatformFaultHit } | undefined {
     const rule = this.rules.find(
@@ -81,6 +90,20 @@ class FaultPlan implements PlatformFaults {
   run<T>(op: FaultyOperation, name: string, operation: () => Promise<T>): Promise<T> {
     const taken = this.take(op, name);
     if (taken?.rule.effect === 'hold') return new Promise<T>(() => {});
+    if (taken?.rule.effect === 'pause') {
+      return new Promise<void>((go) => this.paused.push(go)).then(() => {
+        const running = operation();
+        running.then(
+          () => {
+            taken.hit.settled = true;
+          },
+          () => {
+            taken.hit.settled = true;
+          },
+        );
+        return running;
+      });
+    }
     if (taken?.rule.effect === 'fail') {
       return Promise.reject(
         new PlatformError(taken.rule.code ?? 'INVALID_STATE', `Injected ${op} failure for ${name}`),
