@@ -286,7 +286,7 @@ export async function acknowledgeStartFailure(page: Page, outcome: StartOutcome,
 }
 
 /** Runs `work` in a page of the app's origin that does not start the app, after closing the app's pages. */
-async function withoutStarting<T>(context: BrowserContext, siteUrl: string, work: (page: Page) => Promise<T>) {
+export async function withoutStarting<T>(context: BrowserContext, siteUrl: string, work: (page: Page) => Promise<T>) {
   for (const open of context.pages()) await open.close();
   const page = await context.newPage();
   await page.goto(new URL('css/index.css', siteUrl).href);

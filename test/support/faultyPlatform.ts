@@ -1,5 +1,6 @@
 // A test-only wrapper around a real platform that makes chosen file-system and store operations fail or hang.
 import {
+  type ContentSection,
   type DirectoryEntry,
   type Entry,
   type FileArea,
@@ -13,8 +14,11 @@ import {
   type PlatformErrorCode,
 } from '../../app/platform/types';
 
-/** The operations a rule can hit: moving a file, removing a file or a folder, writing a file, writing a store key. */
-export type FaultyOperation = 'move' | 'remove' | 'removeFolder' | 'write' | 'store';
+/**
+ * The operations a rule can hit: moving a file, removing a file or a folder, writing a file, writing a store key,
+ * taking the content section (its name is the mode).
+ */
+export type FaultyOperation = 'move' | 'remove' | 'removeFolder' | 'write' | 'store' | 'section';
 
 export interface PlatformFaultRule {
   op: FaultyOperation;
@@ -248,13 +252,32 @@ class FaultyStore implements KeyValueStore {
   }
 }
 
-/** The platform with its persistent store and file system under fault rules; everything else is the real one. */
+/** The section as the browser may refuse it: a "fail" rule rejects as where there are no Web Locks. */
+function faultySection(inner: ContentSection, plan: FaultPlan): ContentSection {
+  return {
+    hold(mode, work, options) {
+      const taken = plan.take('section', mode);
+      if (taken?.rule.effect === 'fail') {
+        return Promise.reject(
+          new PlatformError(taken.rule.code ?? 'SECURITY', `Injected refusal of the ${mode} section`),
+        );
+      }
+      if (taken?.rule.effect === 'hold') return new Promise(() => {});
+      return inner.hold(mode, work, options);
+    },
+    announceInstall: (bundle) => inner.announceInstall(bundle),
+    onInstallElsewhere: (listener) => inner.onInstallElsewhere(listener),
+  };
+}
+
+/** The platform with its persistent store, file system and section under fault rules; everything else is the real one. */
 export function createFaultyPlatform(real: Platform): FaultyPlatform {
   const plan = new FaultPlan();
   return {
     ...real,
     storage: new FaultyStore(real.storage, plan),
     files: new FaultyFileSystem(real.files, plan),
+    contentSection: faultySection(real.contentSection, plan),
     faults: plan,
   };
 }
