@@ -147,6 +147,59 @@ describe('the content section taken and lost', () => {
   });
 });
 
+describe('the temporary folder between a check and the moves', () => {
+  it("is written by no other window: another window's download waits until the install has moved its files", async () => {
+    ledger.fault("another window's download while an install waits to move its files");
+    const { context } = await devices.withV1();
+    const running = await openBeside(context, suite.stack.url);
+    expect(describeOutcome(await settledOutcome(running))).toBe('runs v1');
+    bundle.publish('v2');
+    const installing = await openBeside(context, suite.stack.url);
+    expect(describeOutcome(await settledOutcome(installing))).toBe('dialog Download Files');
+    // Checked and recorded; its moves paused.
+    await proceedUntilHeld(installing, [
+      { op: 'move', name: 'install.json', effect: 'pass', times: 1 },
+      { op: 'move', effect: 'pause' },
+    ]);
+    const tempNow = () =>
+      running.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const temp = await (await root.getDirectoryHandle('persistent')).getDirectoryHandle('KST_FILES_TEMP');
+        const lib = await temp.getDirectoryHandle('lib');
+        return (await (await lib.getFileHandle('a.js')).getFile()).text();
+      });
+    const written = await tempNow();
+    expect(written).toContain("'v2'");
+    // The content of the running window downloads the same file into the temporary folder.
+    const told = running.waitForEvent('console', {
+      predicate: (message) => message.text().includes('Waiting for another window of the app'),
+      ...APP_WORK_POLL,
+    });
+    await running.evaluate(() => {
+      const fm = (window as any).angular.element(document.body).injector().get('$fileManager');
+      const map = JSON.parse(localStorage.getItem('MAP_KEY') as string);
+      const entry = map.js.find((file: any) => file.folder === 'lib' && file.filename === 'a.js');
+      // Without the old map's hash, which the served v2 text would not match: the download is written.
+      fm.downloadFile(
+        { ...entry, sha256: undefined },
+        () => ((window as any).downloaded = 'written'),
+        () => ((window as any).downloaded = 'failed'),
+      );
+    });
+    await told;
+    expect(await running.evaluate(() => (window as any).downloaded)).toBeUndefined();
+    expect(await tempNow()).toBe(written);
+    await resumePlatformFaults(installing);
+    await ledger.start('the window that installed', async () => {
+      expect(describeOutcome(await settledOutcome(installing))).toBe('runs v2');
+      return installing;
+    });
+    await running.waitForFunction(() => (window as any).downloaded !== undefined, undefined, APP_WORK_POLL);
+    expect(await running.evaluate(() => (window as any).downloaded)).toBe('written');
+    await laterStarts(context, 'runs v2');
+  });
+});
+
 describe('the hashes of the install record', () => {
   const AFTER_ONE_MOVE: PlatformFaultRule[] = [
     { op: 'move', name: 'install.json', effect: 'pass', times: 1 },
