@@ -62,13 +62,18 @@ export interface MapComparisonEntry {
   newfile: MapFile | null;
 }
 
-/** File key → the stored and the new entry; keys keep their insertion order. */
+/** A file's place ("folder/filename", the name alone at the top) → the stored and the new entry; keys keep their insertion order. */
 export type MapComparison = Record<string, MapComparisonEntry>;
 
 /** Outcome codes of the start-up. */
 export const ContinueUsingCurrentVersion = 1;
 export const UpdatedSuccessfully = 2;
 export const FailedAndCantContinue = 3;
+
+/** Emitted by `$fileManager` with true when a step waits for another window of the app, with false once it goes on. */
+export const WAITING_EVENT = 'isWaitingForContent';
+/** Emitted by `$fileManager` in a window that runs content once another window has installed a bundle. */
+export const CONTENT_INSTALLED_EVENT = 'onContentInstalled';
 
 /** The application event bus ($rootScope): emit and listen. */
 export interface EventBus {

@@ -2,6 +2,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ContentError, ContentFolder, checkManifest, MANIFEST_NAME } from './content';
+import { fileKeyClashes } from './fileKeyClashes';
 import { JSON_FAULT_HINT, jsonFaultText } from './jsonPlace';
 
 export interface BundleCheck {
@@ -35,7 +36,8 @@ export async function checkContentBundle(dir: string): Promise<BundleCheck> {
     throw refuse((error as Error).message);
   }
 
-  const scripts = (await folder.list()).filter((file) => file.kind === 'js');
+  const listed = await folder.list();
+  const scripts = listed.filter((file) => file.kind === 'js');
   if (scripts.length === 0) {
     throw refuse(`it has no script (.js file) to define the start function "${startFunction}"`);
   }
@@ -43,5 +45,6 @@ export async function checkContentBundle(dir: string): Promise<BundleCheck> {
   const warnings = texts.some((script) => script.includes(startFunction))
     ? []
     : [`no script of ${folder.root} mentions "${startFunction}", the start function ${MANIFEST_NAME} names`];
+  warnings.push(...fileKeyClashes(listed).map((clash) => `in ${folder.root}, ${clash}`));
   return { warnings };
 }

@@ -5,6 +5,7 @@ import { lstat, readdir, readFile, stat } from 'node:fs/promises';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { IMAGE_FOLDER, IMAGE_TYPES, KIND_BY_EXTENSION, MANIFEST_NAME, refusedName } from './bundleKinds';
 import { clientText } from './clientText';
+import { fileKeyClashes } from './fileKeyClashes';
 import { jsonFaultText } from './jsonPlace';
 import { defaultStateFile, RevisionStore } from './revisions';
 import { contentHash, type DevelopmentKey, SIGNATURE_NAME, signatureText } from './signing';
@@ -151,6 +152,8 @@ export class ContentFolder {
   private readonly warnedPlaces = new Set<string>();
   /** The warnings about files the bundle leaves out that were given, so each is given once. */
   private readonly warnedLeftOut = new Set<string>();
+  /** The file-key clashes warned about, each once while it lasts. */
+  private warnedClashes = new Set<string>();
   private readonly signingKey: DevelopmentKey | undefined;
 
   constructor(root: string, options: ContentFolderOptions = {}) {
@@ -250,7 +253,9 @@ export class ContentFolder {
       css: [],
     };
     const entries: MapEntry[] = [];
-    for (const file of await this.list()) {
+    const files = await this.list();
+    this.warnOfClashes(files);
+    for (const file of files) {
       const entry = await this.entryOf(file);
       map[file.kind]!.push(entry);
       entries.push(entry);
@@ -260,6 +265,13 @@ export class ContentFolder {
     // Kept before the map goes out, so that no value handed out can be lost to a restart.
     await this.revisions.save();
     return map;
+  }
+
+  /** Warns of files an app would take for one, once for each clash, also when an edit makes one while serving. */
+  private warnOfClashes(files: ListedFile[]): void {
+    const clashes = new Set(fileKeyClashes(files));
+    for (const clash of clashes) if (!this.warnedClashes.has(clash)) this.warn(`Content files ${clash}`);
+    this.warnedClashes = clashes;
   }
 
   /**

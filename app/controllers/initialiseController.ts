@@ -3,7 +3,7 @@
 import { contentStack, failedContentScripts } from '../contentErrors';
 import { platform } from '../platform/current';
 import { createStartOnce, START_ONCE, type StartOnce } from '../routes/startOnce';
-import type { ApiManager, EventBus, FileManager } from '../types';
+import { type ApiManager, type EventBus, type FileManager, WAITING_EVENT } from '../types';
 
 const TAG = 'INITIALISE_CONTROLLER_APP: ';
 
@@ -12,6 +12,9 @@ export const START_DELAY_MS = 500;
 export const FAILURE_MESSAGE =
   'We are unable to start the app up at this time. Please close, ensure you have a valid internet connection and then start the app back up again. You may need to try again later.';
 export const UNKNOWN_ERROR_MESSAGE = 'An unknown error has occured. We were unable to start the app.';
+/** The subtext while the start waits for another window of the app to finish with the content. */
+export const WAITING_SUBTEXT = 'Waiting for another window';
+const START_SUBTEXT = 'Please Wait';
 const BACK_RING_COLOUR = 'rgba(0,0,0,0.1)';
 const FRONT_ARC_COLOUR = 'rgba(0,0,0,0.9)';
 
@@ -130,7 +133,7 @@ export function createInitialiseController(deps: InitialiseControllerDeps): Init
 
   scope.loading_message = 'Initialising, please wait...';
   scope.text_title = 'Loading';
-  scope.text_subtext = 'Please Wait';
+  scope.text_subtext = START_SUBTEXT;
   scope.isDownloading = false;
 
   const stopListening = rootScope.$on('isDownloading', (_event: unknown, isDownloading: boolean) => {
@@ -139,9 +142,17 @@ export function createInitialiseController(deps: InitialiseControllerDeps): Init
       scope.isDownloading = isDownloading;
     });
   });
+  // The ring creeps on meanwhile; a failure's texts are not taken back.
+  const stopWaiting = rootScope.$on(WAITING_EVENT, (_event: unknown, waiting: boolean) => {
+    timeout(() => {
+      if (hasDisplayedError) return;
+      scope.text_subtext = waiting ? WAITING_SUBTEXT : START_SUBTEXT;
+    });
+  });
   const wrapperWidth = createWidthReader(window);
   scope.$on('$destroy', () => {
     stopListening();
+    stopWaiting();
     wrapperWidth.stop();
   });
 

@@ -249,6 +249,41 @@ export interface UncaughtErrors {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The exclusive section of the content folders
+
+/** `exclusive`: no other holder at all; `shared`: beside other shared holders only. */
+export type SectionMode = 'exclusive' | 'shared';
+
+export interface SectionOptions {
+  /** Called once, before the work starts, when another holder has the section: the caller is about to wait. */
+  onWait?: () => void;
+}
+
+/** What a page tells the app's other pages when it has installed a bundle: the installed map's version and id. */
+export interface InstalledBundle {
+  version: unknown;
+  id: unknown;
+}
+
+/**
+ * The one guard of the content folders, the stored map and the install record, across every page of the app.
+ * Browser: Web Locks, so a page that dies (closed, crashed, its process killed) frees what it held; phones
+ * (one web view holds the app): an in-page queue. Requests are granted in the order they were made.
+ */
+export interface ContentSection {
+  /**
+   * Runs `work` holding the section and gives what it gives (rejects as it rejects); the section is released
+   * when it settles. Not re-entrant: work that enters the section again waits on itself for ever. Rejects
+   * without running `work`, with a PlatformError SECURITY, where the platform has no way to hold it.
+   */
+  hold<T>(mode: SectionMode, work: () => Promise<T>, options?: SectionOptions): Promise<T>;
+  /** Tells the app's other pages that this one installed a bundle. Phones have no other page: does nothing. */
+  announceInstall(bundle: InstalledBundle): void;
+  /** Calls the listener each time another page of the app announces an install. A listener that throws is ignored. */
+  onInstallElsewhere(listener: (bundle: InstalledBundle) => void): void;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 export interface Platform {
   /** "browser" or "cordova". */
@@ -263,6 +298,8 @@ export interface Platform {
    */
   readonly credentials: KeyValueStore;
   readonly files: FileSystemAccess;
+  /** The exclusive section every step that reads or writes the content folders goes through. */
+  readonly contentSection: ContentSection;
   readonly downloader: Downloader;
   readonly http: HttpClient;
   readonly dialogs: Dialogs;

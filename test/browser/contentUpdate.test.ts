@@ -1,6 +1,8 @@
 // The content update end to end in Chromium against the reference service: the first start installs the
 // bundle, an unchanged second start downloads nothing, an edited file is fetched alone, and without the
 // service the installed bundle still starts.
+import { mkdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../../service/server';
@@ -117,6 +119,41 @@ describe('keeping the installed bundle up to date across starts', () => {
     const updated = await storedFiles(page);
     expect(updated.get(EDITED)!.lastupdated).toBeGreaterThan(company.lastupdated);
     for (const path of paths.filter((path) => path !== EDITED)) expect(updated.get(path)).toEqual(installed.get(path));
+    await context.close();
+  });
+});
+
+describe('files paired by place from one map to the next', () => {
+  it('downloads a new place whose file key an installed place had, under the same lastupdated, and drops the old', async () => {
+    // a_b/c.js and a/b_c.js both join to the file key a_b_c.js; the same modification time gives the same lastupdated.
+    const when = new Date('2026-01-02T03:04:05Z');
+    const place = async (folder: string, name: string) => {
+      await mkdir(join(content.dir, folder), { recursive: true });
+      await writeFile(join(content.dir, folder, name), `window.placeMark = '${folder}/${name}';\n`);
+      await utimes(join(content.dir, folder, name), when, when);
+    };
+    await place('a_b', 'c.js');
+    const context = await stack.newContext();
+    const page = await context.newPage();
+    await page.goto(stack.url);
+    await waitForBoot(page);
+    await consentAndStart(page);
+    expect(await page.evaluate(() => (window as any).placeMark)).toBe('a_b/c.js');
+
+    await rm(join(content.dir, 'a_b'), { recursive: true });
+    await place('a', 'b_c.js');
+    const downloads = watchDownloads(stack.service);
+    await restart(page);
+    await consentAndStart(page);
+    const stored = await storedFiles(page);
+    const after = stored.get('a/b_c.js');
+    expect(after?.lastupdated).toBe(when.getTime());
+    expect(stored.has('a_b/c.js')).toBe(false);
+    expect(downloads()).toEqual([after?.id]);
+    expect(await page.evaluate(() => (window as any).placeMark)).toBe('a/b_c.js');
+    expect(await installedText(page, 'a/b_c.js')).toBe("window.placeMark = 'a/b_c.js';\n");
+    expect(await installedText(page, 'a_b/c.js')).toBe('status 404');
+    await rm(join(content.dir, 'a'), { recursive: true });
     await context.close();
   });
 });

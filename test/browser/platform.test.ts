@@ -1,4 +1,5 @@
 // The browser platform in real Chromium: the shared contract, files served by URL, stores, HTTP, dialogs, readiness.
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTRACT_CASES } from '../support/platformContract';
 import {
@@ -11,6 +12,7 @@ import {
   startPlatformHarness,
   waitForDeviceReady,
 } from '../support/platformHarness';
+import { SECTION_CASES } from '../support/sectionContract';
 
 let harness: PlatformHarness;
 let shared: HarnessPage;
@@ -28,6 +30,80 @@ describe('the browser platform keeps the platform contract', () => {
   it.each(CONTRACT_CASES.map((contractCase) => contractCase.name))('%s', async (name) => {
     const failure = await shared.page.evaluate((caseName) => (globalThis as any).runContractCase(caseName), name);
     expect(failure).toBeNull();
+  });
+});
+
+describe('the content section on Web Locks', () => {
+  it.each(SECTION_CASES.map((sectionCase) => sectionCase.name))('%s', async (name) => {
+    const failure = await shared.page.evaluate((caseName) => (globalThis as any).runSectionCase(caseName), name);
+    expect(failure).toBeNull();
+  });
+
+  // Each page takes the section and keeps it until told; `taken` tells whether it holds it.
+  const takeSection = (page: Page) =>
+    page.evaluate(() => {
+      const marks = document.documentElement.dataset;
+      marks.section = 'asked';
+      trovixPlatform!.contentSection.hold(
+        'exclusive',
+        () =>
+          new Promise<void>((resolve) => {
+            marks.section = 'held';
+            (globalThis as any).letSectionGo = resolve;
+          }),
+        {
+          onWait: () => {
+            marks.sectionWaited = 'true';
+          },
+        },
+      );
+    });
+  const sectionState = (page: Page) => page.evaluate(() => document.documentElement.dataset.section);
+
+  it.each(['closed', 'crashed'] as const)(
+    'keeps a second page out while the first holds it, and frees it when the first is %s',
+    async (how) => {
+      const first = await harness.openPage();
+      const second = await harness.openPageBeside(first);
+      await takeSection(first.page);
+      await first.page.waitForFunction(() => document.documentElement.dataset.section === 'held');
+      await takeSection(second.page);
+      await second.page.waitForFunction(() => document.documentElement.dataset.sectionWaited === 'true');
+      expect(await sectionState(second.page)).toBe('asked');
+      if (how === 'closed') {
+        await first.page.close();
+      } else {
+        const session = await first.page.context().newCDPSession(first.page);
+        const crashed = new Promise((resolve) => first.page.once('crash', resolve));
+        session.send('Page.crash').catch(() => undefined);
+        await crashed;
+        await first.page.close();
+      }
+      await second.page.waitForFunction(() => document.documentElement.dataset.section === 'held');
+      await second.page.evaluate(() => (globalThis as any).letSectionGo());
+      await second.context.close();
+    },
+  );
+
+  it("tells the other pages of an install, and not the page's own listener", async () => {
+    const installing = await harness.openPage();
+    const other = await harness.openPageBeside(installing);
+    const listen = (page: Page) =>
+      page.evaluate(() => {
+        (globalThis as any).heard = [];
+        trovixPlatform!.contentSection.onInstallElsewhere((bundle) => (globalThis as any).heard.push(bundle));
+      });
+    await listen(installing.page);
+    await listen(other.page);
+    await installing.page.evaluate(() =>
+      trovixPlatform!.contentSection.announceInstall({ version: 4, id: { name: 'bundle' } }),
+    );
+    await other.page.waitForFunction(() => (globalThis as any).heard.length === 1);
+    expect(await other.page.evaluate(() => (globalThis as any).heard)).toEqual([
+      { version: 4, id: { name: 'bundle' } },
+    ]);
+    expect(await installing.page.evaluate(() => (globalThis as any).heard)).toEqual([]);
+    await installing.context.close();
   });
 });
 

@@ -164,6 +164,52 @@ describe('an app update that adds keys', () => {
   });
 });
 
+describe('an app update that changes the keys', () => {
+  it('keeps the release floor: an older release signed with the new key is refused, a higher one installed', async () => {
+    const rotated = testKey();
+    const build = await buildTestApp({
+      apiUrl: stack.service.apiUrl,
+      changes: { BUNDLE_PUBLIC_KEYS: [company.publicKey] },
+    });
+    const site = await serveStatic(build.outDir);
+    sites.push(site);
+    const url = `${site.url}index.html`;
+    await signContent();
+    const floor = release;
+    const context = await device();
+    const first = await launch(context, url);
+    expect(describeOutcome(await answerDownload(first, 'Proceed'))).toBe('runs sample');
+    await waitForTemporaryFolderCleared(first);
+
+    // The update trusts the new key alone; the folder is signed with it as an older release.
+    await buildApp({
+      config: { ...build.config, BUNDLE_PUBLIC_KEYS: [rotated.publicKey] },
+      outDir: build.outDir,
+      minify: false,
+    });
+    await rm(`${content.dir}/bundle.sig`);
+    await signFolder(content.dir, await readSigningKey(rotated.file), 1);
+    try {
+      const older = await launch(context, url);
+      await acknowledgeStartFailure(older, await answerDownload(older, 'Proceed'), FAILURE_MESSAGE);
+      expect(await signingLines(older)).toContain(
+        `FILEMANAGER_APP: Refused the bundle, installing nothing: bundle.sig: its release 1 is below the installed bundle's ${floor}`,
+      );
+      await rm(`${content.dir}/bundle.sig`);
+      await signFolder(content.dir, await readSigningKey(rotated.file), floor + 1);
+      const higher = await launch(context, url);
+      expect(describeOutcome(await answerDownload(higher, 'Proceed'))).toBe('runs sample');
+      expect(await signingLines(higher)).toContain(
+        `FILEMANAGER_APP: Checked the bundle against its signature: release ${floor + 1}, 5 files`,
+      );
+    } finally {
+      await rm(`${content.dir}/bundle.sig`);
+      release = floor + 1;
+      await signContent();
+    }
+  });
+});
+
 describe('an app built without keys', () => {
   it('installs the signature file as any other file, leaves it off the page and checks nothing', async () => {
     const build = await buildTestApp({ apiUrl: stack.service.apiUrl });

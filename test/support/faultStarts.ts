@@ -40,6 +40,23 @@ export async function launch(
   return page;
 }
 
+/**
+ * Opens the app in one more window of the context, beside the open ones: another tab of the same browser, over
+ * the same storage. `prepare` runs on the page before it loads.
+ */
+export async function openBeside(
+  context: BrowserContext,
+  url: string,
+  prepare?: (page: Page) => void | Promise<void>,
+): Promise<Page> {
+  const page = await context.newPage();
+  await page.addInitScript(markSettledResources);
+  await prepare?.(page);
+  await page.goto(url);
+  await waitForBoot(page);
+  return page;
+}
+
 // Marks each script and style sheet element once it has loaded or failed to, so that a test can tell when
 // every attached file of a bundle has run (load and error do not bubble, but they pass the document).
 function markSettledResources() {
@@ -238,6 +255,11 @@ export async function setPlatformFaults(page: Page, rules: PlatformFaultRule[]):
   await page.evaluate((given) => (globalThis as any).trovixPlatform.faults.set(given), rules);
 }
 
+/** Lets the operations the faulty platform paused in the page go on. */
+export async function resumePlatformFaults(page: Page): Promise<void> {
+  await page.evaluate(() => (globalThis as any).trovixPlatform.faults.resume());
+}
+
 /** The operations the faulty platform's rules have decided so far. */
 export async function platformFaultHits(page: Page): Promise<PlatformFaultHit[]> {
   return page.evaluate(() => (globalThis as any).trovixPlatform.faults.hits);
@@ -264,7 +286,7 @@ export async function acknowledgeStartFailure(page: Page, outcome: StartOutcome,
 }
 
 /** Runs `work` in a page of the app's origin that does not start the app, after closing the app's pages. */
-async function withoutStarting<T>(context: BrowserContext, siteUrl: string, work: (page: Page) => Promise<T>) {
+export async function withoutStarting<T>(context: BrowserContext, siteUrl: string, work: (page: Page) => Promise<T>) {
   for (const open of context.pages()) await open.close();
   const page = await context.newPage();
   await page.goto(new URL('css/index.css', siteUrl).href);

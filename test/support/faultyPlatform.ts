@@ -1,5 +1,6 @@
 // A test-only wrapper around a real platform that makes chosen file-system and store operations fail or hang.
 import {
+  type ContentSection,
   type DirectoryEntry,
   type Entry,
   type FileArea,
@@ -14,19 +15,23 @@ import {
   type PlatformErrorCode,
 } from '../../app/platform/types';
 
-/** The operations a rule can hit: moving a file, removing a file or a folder, writing a file, writing a store key. */
-export type FaultyOperation = 'move' | 'remove' | 'removeFolder' | 'write' | 'store';
+/**
+ * The operations a rule can hit: moving a file, removing a file or a folder, writing a file, writing a store key,
+ * taking the content section (its name is the mode).
+ */
+export type FaultyOperation = 'move' | 'remove' | 'removeFolder' | 'write' | 'store' | 'section';
 
 export interface PlatformFaultRule {
   op: FaultyOperation;
   /** The entry's name (a move's target name) or the store key; every one when left out. */
   name?: string;
   /**
-   * "fail" rejects, "hold" never settles, "pass" lets the operation through. A store write that fails throws;
-   * one that holds never lands and the caller is not told (as when the app dies at that write): hold what
-   * comes after it too, and cut the app off, to stop it there.
+   * "fail" rejects, "hold" never settles, "pass" lets the operation through, "pause" holds it until `resume`
+   * (file-system operations only). A store write that fails throws; one that holds never lands and the caller
+   * is not told (as when the app dies at that write): hold what comes after it too, and cut the app off, to
+   * stop it there.
    */
-  effect: 'fail' | 'hold' | 'pass';
+  effect: 'fail' | 'hold' | 'pass' | 'pause';
   /** The failure's code; QUOTA_EXCEEDED for store writes and INVALID_STATE otherwise, when left out. */
   code?: PlatformErrorCode;
   /** How many matching operations the rule takes before it lapses; every one when left out. */
@@ -48,6 +53,8 @@ export interface PlatformFaults {
   /** Replaces the rules; the first rule that matches an operation decides it. */
   set(rules: PlatformFaultRule[]): void;
   clear(): void;
+  /** Lets every paused operation go on. */
+  resume(): void;
   /** Every operation a rule decided, oldest first. */
   readonly hits: PlatformFaultHit[];
 }
@@ -66,6 +73,12 @@ class FaultPlan implements PlatformFaults {
     this.rules = [];
   }
 
+  private paused: Array<() => void> = [];
+
+  resume(): void {
+    for (const go of this.paused.splice(0)) go();
+  }
+
   /** The rule that decides this operation and its noted hit, counted against it; undefined when none matches. */
   take(op: FaultyOperation, name: string): { rule: PlatformFaultRule; hit: PlatformFaultHit } | undefined {
     const rule = this.rules.find(
@@ -82,6 +95,20 @@ class FaultPlan implements PlatformFaults {
   run<T>(op: FaultyOperation, name: string, operation: () => Promise<T>): Promise<T> {
     const taken = this.take(op, name);
     if (taken?.rule.effect === 'hold') return new Promise<T>(() => {});
+    if (taken?.rule.effect === 'pause') {
+      return new Promise<void>((go) => this.paused.push(go)).then(() => {
+        const running = operation();
+        running.then(
+          () => {
+            taken.hit.settled = true;
+          },
+          () => {
+            taken.hit.settled = true;
+          },
+        );
+        return running;
+      });
+    }
     if (taken?.rule.effect === 'fail') {
       return Promise.reject(
         new PlatformError(taken.rule.code ?? 'INVALID_STATE', `Injected ${op} failure for ${name}`),
@@ -128,8 +155,14 @@ abstract class FaultyEntry<T extends Entry> {
   }
 
   async moveTo(parent: DirectoryEntry, newName?: string): Promise<Entry> {
-    const moved = await this.plan.run('move', newName ?? this.inner.name, () => this.inner.moveTo(parent, newName));
+    // The platform's own entry: a phone's file system moves only into folders of its own making.
+    const target = parent instanceof FaultyDirectory ? parent.unwrapped : parent;
+    const moved = await this.plan.run('move', newName ?? this.inner.name, () => this.inner.moveTo(target, newName));
     return wrapEntry(moved, this.plan);
+  }
+
+  get unwrapped(): T {
+    return this.inner;
   }
 }
 
@@ -220,13 +253,32 @@ class FaultyStore implements KeyValueStore {
   }
 }
 
-/** The platform with its persistent store and file system under fault rules; everything else is the real one. */
+/** The section as the browser may refuse it: a "fail" rule rejects as where there are no Web Locks. */
+function faultySection(inner: ContentSection, plan: FaultPlan): ContentSection {
+  return {
+    hold(mode, work, options) {
+      const taken = plan.take('section', mode);
+      if (taken?.rule.effect === 'fail') {
+        return Promise.reject(
+          new PlatformError(taken.rule.code ?? 'SECURITY', `Injected refusal of the ${mode} section`),
+        );
+      }
+      if (taken?.rule.effect === 'hold') return new Promise(() => {});
+      return inner.hold(mode, work, options);
+    },
+    announceInstall: (bundle) => inner.announceInstall(bundle),
+    onInstallElsewhere: (listener) => inner.onInstallElsewhere(listener),
+  };
+}
+
+/** The platform with its persistent store, file system and section under fault rules; everything else is the real one. */
 export function createFaultyPlatform(real: Platform): FaultyPlatform {
   const plan = new FaultPlan();
   return {
     ...real,
     storage: new FaultyStore(real.storage, plan),
     files: new FaultyFileSystem(real.files, plan),
+    contentSection: faultySection(real.contentSection, plan),
     faults: plan,
   };
 }

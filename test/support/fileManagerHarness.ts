@@ -2,12 +2,13 @@
 // page, a template cache, a recorded event bus and captured log lines; plus map and bundle builders.
 import { JSDOM } from 'jsdom';
 import { installPlatform } from '../../app/platform/current';
+import type { Platform } from '../../app/platform/types';
 import { createBundleSigning } from '../../app/services/fileManager/bundleSignature';
 import { createFileManager } from '../../app/services/fileManager/index';
 import type { AppInfo, DocumentMap, FileManager, MapFile } from '../../app/types';
 import { type ApiManagerDouble, createApiManagerDouble } from './apiManagerDouble';
 import { captureLog, type LogCapture } from './logCapture';
-import { createMemoryPlatform, type MemoryPlatform } from './memoryPlatform';
+import { createMemoryPlatform, type MemoryPlatform, MemorySection } from './memoryPlatform';
 
 export const FILEMANAGER_TAG = 'FILEMANAGER_APP: ';
 
@@ -27,9 +28,9 @@ export const TEST_APP_INFO: AppInfo = {
   },
 };
 
-export interface FileManagerHarness {
+export interface FileManagerHarness<P extends Platform = MemoryPlatform> {
   fm: FileManager;
-  platform: MemoryPlatform;
+  platform: P;
   api: ApiManagerDouble;
   document: Document;
   /** What the template cache holds, by key. */
@@ -37,6 +38,8 @@ export interface FileManagerHarness {
   /** Every event emitted on the bus, with its first argument. */
   events: Array<[string, unknown]>;
   log: LogCapture;
+  /** Keeps every script and style sheet attached from now on loading until the release is called. */
+  holdPageLoads(): () => void;
   /** The log lines of `$fileManager`, with the tag cut off. */
   lines(): string[];
   restore(): void;
@@ -45,15 +48,23 @@ export interface FileManagerHarness {
 export interface HarnessOptions {
   /** The build's bundle-signing public keys (hex); without them the service is built as without keys. */
   bundleKeys?: readonly string[];
+  /**
+   * Another page beside the ones already open, sharing their section; otherwise the harness is a new launch,
+   * and what the last page held of the section is free (as Web Locks free a page that went away).
+   */
+  beside?: boolean;
 }
 
-export function createFileManagerHarness(
-  platform: MemoryPlatform = createMemoryPlatform(),
-  { bundleKeys }: HarnessOptions = {},
-): FileManagerHarness {
+export function createFileManagerHarness<P extends Platform = MemoryPlatform>(
+  platform: P = createMemoryPlatform() as Platform as P,
+  { bundleKeys, beside = false }: HarnessOptions = {},
+): FileManagerHarness<P> {
   installPlatform(platform);
+  if (!beside && platform.contentSection instanceof MemorySection) platform.contentSection.endPage();
   const api = createApiManagerDouble();
-  const document = new JSDOM('<!DOCTYPE html><html><head></head><body></body></html>').window.document;
+  const { window } = new JSDOM('<!DOCTYPE html><html><head></head><body></body></html>');
+  const document = window.document;
+  const loads = loadAttachedFiles(window, platform);
   const templates = new Map<string, string>();
   const events: Array<[string, unknown]> = [];
   const log = captureLog();
@@ -73,8 +84,39 @@ export function createFileManagerHarness(
     templates,
     events,
     log,
+    holdPageLoads: loads.hold,
     lines: () => log.tagged(FILEMANAGER_TAG),
     restore: () => log.restore(),
+  };
+}
+
+/**
+ * As a browser does, every script and style sheet attached to the page loads, or fails to when no file is at
+ * its URL (jsdom itself fetches nothing).
+ */
+function loadAttachedFiles(window: JSDOM['window'], platform: Platform): { hold(): () => void } {
+  let gate: Promise<void> = Promise.resolve();
+  new window.MutationObserver((records) => {
+    for (const node of records.flatMap((record) => Array.from(record.addedNodes))) {
+      const element = node as Element;
+      if (element.tagName !== 'SCRIPT' && element.tagName !== 'LINK') continue;
+      // A style sheet's address ends in "?" and the time.
+      const url = (element.getAttribute('src') ?? element.getAttribute('href') ?? '').replace(/\?\d+$/, '');
+      const found = platform.files.resolveURL(url).then(
+        () => 'load',
+        () => 'error',
+      );
+      Promise.all([found, gate]).then(([type]) => element.dispatchEvent(new window.Event(type)));
+    }
+  }).observe(window.document.body, { childList: true, subtree: true });
+  return {
+    hold() {
+      let release = () => {};
+      gate = new Promise((resolve) => {
+        release = resolve;
+      });
+      return release;
+    },
   };
 }
 

@@ -1,4 +1,5 @@
 // A small in-memory platform for unit tests: the same contract as the real ones, scriptable.
+import { InPageSection } from '../../app/platform/inPageSection';
 import {
   type DirectoryEntry,
   type Entry,
@@ -9,10 +10,12 @@ import {
   type HttpHandle,
   type HttpRequest,
   type HttpResponse,
+  type InstalledBundle,
   type KeyValueStore,
   type LifecycleEvent,
   type Platform,
   PlatformError,
+  type SectionMode,
   type UncaughtError,
 } from '../../app/platform/types';
 
@@ -56,9 +59,17 @@ interface DirNode {
   children: Map<string, FileNode | DirNode>;
 }
 
-export type FileFault = PlatformError | 'hold' | undefined;
+/** An error fails the operation, "hold" never settles it, a promise holds it until it settles (then it goes on). */
+export type FileFault = PlatformError | 'hold' | Promise<void> | undefined;
 
 const held = () => new Promise<never>(() => {});
+
+/** Applies a fault hook's decision before the operation does anything. */
+async function decide(fault: FileFault): Promise<void> {
+  if (fault === 'hold') return held();
+  if (fault instanceof Promise) return fault;
+  if (fault) throw fault;
+}
 
 const notFound = (what: string) => new PlatformError('NOT_FOUND', `${what} not found`);
 
@@ -151,6 +162,13 @@ export class MemoryFileSystem {
   }
 
   /** Test helper: whether an entry exists. */
+  /** Test helper: removes a file, as the device's storage may lose one. */
+  remove(area: FileArea, path: string): void {
+    const names = splitPath(path);
+    const parent = this.lookup(area, names.slice(0, -1));
+    if (parent?.kind === 'dir') parent.children.delete(names[names.length - 1]);
+  }
+
   exists(area: FileArea, path: string): boolean {
     return this.lookup(area, splitPath(path)) !== undefined;
   }
@@ -229,9 +247,7 @@ export class MemoryFileSystem {
       async removeRecursively() {
         if (!names.length) throw new PlatformError('NO_MODIFICATION_ALLOWED', 'Cannot remove the root');
         if (!fs.lookup(area, names)) throw notFound(entry.fullPath);
-        const fault = fs.faults.remove?.(entry.fullPath);
-        if (fault === 'hold') return held();
-        if (fault) throw fault;
+        await decide(fs.faults.remove?.(entry.fullPath));
         fs.parentOf(area, names).children.delete(names[names.length - 1]);
       },
       async remove() {
@@ -262,19 +278,16 @@ export class MemoryFileSystem {
       isDirectory: false,
       toURL: () => fs.url(area, names, false),
       async write(text: string) {
+        node();
+        await decide(fs.faults.write?.(entry.fullPath));
         const target = node();
-        const fault = fs.faults.write?.(entry.fullPath);
-        if (fault === 'hold') return held();
-        if (fault) throw fault;
         target.text = text;
         target.modified = fs.now();
       },
       async readText() {
-        const target = node();
-        const fault = fs.faults.read?.(entry.fullPath);
-        if (fault === 'hold') return held();
-        if (fault) throw fault;
-        return target.text;
+        node();
+        await decide(fs.faults.read?.(entry.fullPath));
+        return node().text;
       },
       async getMetadata() {
         const { modified, text } = node();
@@ -282,21 +295,18 @@ export class MemoryFileSystem {
       },
       async remove() {
         node();
-        const fault = fs.faults.remove?.(entry.fullPath);
-        if (fault === 'hold') return held();
-        if (fault) throw fault;
+        await decide(fs.faults.remove?.(entry.fullPath));
         fs.parentOf(area, names).children.delete(entry.name);
       },
       async moveTo(parent: DirectoryEntry, newName?: string) {
-        const source = node();
+        node();
         const parentNames = splitPath(parent.fullPath);
-        const parentNode = fs.lookup(area, parentNames);
-        if (!parentNode || parentNode.kind !== 'dir') throw notFound(parent.fullPath);
         const name = checkedName(newName ?? entry.name, parent.fullPath);
         const target = [...parentNames, name];
-        const fault = fs.faults.move?.(entry.fullPath, fs.fullPath(target, false));
-        if (fault === 'hold') return held();
-        if (fault) throw fault;
+        await decide(fs.faults.move?.(entry.fullPath, fs.fullPath(target, false)));
+        const source = node();
+        const parentNode = fs.lookup(area, parentNames);
+        if (!parentNode || parentNode.kind !== 'dir') throw notFound(parent.fullPath);
         if (parentNode.children.get(name)?.kind === 'dir')
           throw new PlatformError('INVALID_MODIFICATION', `${name} is a directory`);
         fs.parentOf(area, names).children.delete(entry.name);
@@ -434,11 +444,62 @@ export class MemoryUncaughtErrors {
   }
 }
 
+/**
+ * The in-page section, with what tests need to play the app's other pages: one that holds the section, one
+ * that installs, and what this page told them.
+ */
+export class MemorySection extends InPageSection {
+  readonly announced: InstalledBundle[] = [];
+  /** Every request made, by mode, oldest first. */
+  readonly requests: SectionMode[] = [];
+
+  override hold<T>(...args: Parameters<InPageSection['hold']>): Promise<T> {
+    this.requests.push(args[0]);
+    return super.hold(args[0], args[1] as () => Promise<T>, args[2]);
+  }
+
+  override announceInstall(bundle: InstalledBundle): void {
+    this.announced.push(bundle);
+  }
+
+  /** Another page takes the section; gives once it holds it, with the release. */
+  async holdElsewhere(mode: SectionMode = 'exclusive'): Promise<() => void> {
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await new Promise<void>((granted) => {
+      void super.hold(mode, () => {
+        granted();
+        return released;
+      });
+    });
+    return release;
+  }
+
+  /** The page that held and waited for the section goes away (closed, killed): what it held is free. */
+  endPage(): void {
+    this.state = { exclusive: false, shared: 0, queue: [] };
+  }
+
+  /** Another page announces an install. */
+  installElsewhere(bundle: InstalledBundle): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(bundle);
+      } catch {
+        // as on the real platforms: a listener that throws is ignored
+      }
+    }
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   readonly storage: MemoryStore;
   readonly session: MemoryStore;
   readonly credentials: MemoryStore;
   readonly files: MemoryFileSystem;
+  readonly contentSection: MemorySection;
   readonly downloader: MemoryDownloader;
   readonly http: MemoryHttp;
   readonly dialogs: MemoryDialogs;
@@ -481,6 +542,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     session: new MemoryStore(),
     credentials: new MemoryStore(),
     files,
+    contentSection: new MemorySection(),
     downloader: new MemoryDownloader(http, files),
     http,
     dialogs: new MemoryDialogs(),

@@ -32,6 +32,7 @@ const PAGE_RUNNER = `
 import { OpfsFileSystem } from './app/platform/browser/filesystem';
 import { platform } from './app/platform/current';
 import { runContractCase } from './test/support/platformContract';
+import { runSectionCase } from './test/support/sectionContract';
 platform().lifecycle.onDeviceReady(() => {
   const marks = document.documentElement.dataset;
   marks.lateScriptAtReady = marks.lateScript ?? 'not yet';
@@ -41,6 +42,8 @@ platform().lifecycle.onDeviceReady(() => {
 const elsewhere = new OpfsFileSystem(new URL('./', document.baseURI).href);
 globalThis.runContractCase = (name) =>
   runContractCase(platform(), name, elsewhere).then(() => null, (error) => String(error && error.message ? error.message : error));
+globalThis.runSectionCase = (name) =>
+  runSectionCase(platform().contentSection, name).then(() => null, (error) => String(error && error.message ? error.message : error));
 `;
 
 function hostPage(crossOrigin: string): string {
@@ -83,6 +86,8 @@ export interface PlatformHarness {
    * `prepare` runs on the context before the page loads (to route requests).
    */
   openPage(prepare?: (context: BrowserContext) => Promise<void>): Promise<HarnessPage>;
+  /** One more page of the same context (the same storage, service worker and locks), loaded to device-ready. */
+  openPageBeside(other: HarnessPage): Promise<HarnessPage>;
   close(): Promise<void>;
 }
 
@@ -144,6 +149,17 @@ export async function startPlatformHarness(): Promise<PlatformHarness> {
   await writeFile(join(folder, 'index.html'), hostPage(crossOrigin));
   const browser = await launchChromium();
   const url = `${server.url}index.html`;
+  const openIn = async (context: BrowserContext): Promise<HarnessPage> => {
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.goto(url);
+    await waitForDeviceReady(page);
+    return { context, page, errors };
+  };
 
   return {
     browser,
@@ -153,16 +169,9 @@ export async function startPlatformHarness(): Promise<PlatformHarness> {
     async openPage(prepare) {
       const context = await browser.newContext();
       await prepare?.(context);
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('console', (message) => {
-        if (message.type() === 'error') errors.push(message.text());
-      });
-      page.on('pageerror', (error) => errors.push(String(error)));
-      await page.goto(url);
-      await waitForDeviceReady(page);
-      return { context, page, errors };
+      return openIn(context);
     },
+    openPageBeside: (other) => openIn(other.context),
     async close() {
       await browser.close();
       await server.close();

@@ -90,4 +90,20 @@ describe('a bundle', () => {
       `no script of ${dir} mentions "startMine", the start function manifest.json names`,
     ]);
   });
+
+  it('passes with a warning naming each pair of files an app would take for one', async () => {
+    const dir = await folderWith({
+      'manifest.json': MANIFEST,
+      'lib/app.js': SCRIPT,
+      'a_b/c.js': '',
+      'a/b_c.js': '',
+      'x_y.css': '',
+      '_x/y.css': '',
+      'lib/c.js': '',
+    });
+    expect((await checkContentBundle(dir)).warnings).toEqual([
+      `in ${dir}, x_y.css and _x/y.css share the file key _x_y.css: apps refuse a map that lists both; rename one of them`,
+      `in ${dir}, a/b_c.js and a_b/c.js share the file key a_b_c.js: apps refuse a map that lists both; rename one of them`,
+    ]);
+  });
 });

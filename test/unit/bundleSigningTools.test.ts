@@ -151,4 +151,24 @@ describe('npm run content', () => {
     expect(result.stderr).toContain('start.js has changed since it was signed');
     expect(result.stderr).toContain('views/extra.html is in the folder but not signed');
   });
+
+  it('sign and verify refuse a folder with two files an app would take for one', async () => {
+    await mkdir(join(folder, 'a_b'), { recursive: true });
+    await mkdir(join(folder, 'a'), { recursive: true });
+    await writeFile(join(folder, 'a_b/c.js'), '// one\n');
+    await writeFile(join(folder, 'a/b_c.js'), '// two\n');
+    try {
+      const signed = await content('sign', '--key', join(keys, 'bundle-signing.key'), '--release', '9', folder);
+      const verified = await content('verify', '--public-key', join(keys, 'bundle-signing.pub'), folder);
+      for (const result of [signed, verified]) {
+        expect(result.code).toBe(1);
+        expect(result.stderr).toContain(`${folder} is not a bundle an app installs`);
+        expect(result.stderr).toContain('a/b_c.js and a_b/c.js share the file key a_b_c.js');
+      }
+      expect(JSON.parse(JSON.parse(await readFile(join(folder, 'bundle.sig'), 'utf8')).payload).release).toBe(3);
+    } finally {
+      await rm(join(folder, 'a_b'), { recursive: true, force: true });
+      await rm(join(folder, 'a'), { recursive: true, force: true });
+    }
+  });
 });

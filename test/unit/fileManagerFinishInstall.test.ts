@@ -1,5 +1,7 @@
 // Installs cut off at each step, and the start after them: it finishes the install from its record, without
 // the network, or starts the old bundle; what it does when the storage refuses while it finishes.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../../app/platform/types';
 import {
@@ -225,7 +227,7 @@ describe('finishing a cut-off install', () => {
     expect(await start()).toBe('run');
     expect(storedMap()).toEqual(NEW_MAP);
     expect(live()).toEqual({ ...NEW_LIVE, 'KST_FILES/old.css': 'old css' });
-    expect(h.lines()).toContainEqual(expect.stringMatching(/^Failed to delete _old\.css, left over: /));
+    expect(h.lines()).toContainEqual(expect.stringMatching(/^Failed to delete old\.css, left over: /));
     expect(platform.files.exists('persistent', RECORD)).toBe(false);
   });
 
@@ -234,6 +236,100 @@ describe('finishing a cut-off install', () => {
     platform.files.faults.read = on('install.json', new PlatformError('NOT_READABLE', 'locked'));
     expect(await start()).toBe(3);
     expect(platform.files.exists('persistent', RECORD)).toBe(true);
+  });
+});
+
+describe('the hashes in the record', () => {
+  const sha = (text: string) => bytesToHex(sha256(utf8ToBytes(text)));
+  const recordText = () => platform.files.read('persistent', `${RECORD}/install.json`) as string;
+
+  // Cut off after one of the two moves: app.js is live, extra.js still waits in the temporary folder.
+  beforeEach(async () => {
+    await installCutOff((p) => (p.files.faults.move = on('extra.js')));
+    expect(live()['KST_FILES/lib/app.js']).toBe('app v2');
+  });
+
+  it('are the hashes of the texts as written, beside the files and apart from their map fields', () => {
+    const record = JSON.parse(recordText());
+    expect(record.downloaded).toEqual([mapFile('lib', 'app.js', 2), mapFile('lib', 'extra.js', 1)]);
+    expect(record.writtenSha256).toEqual([sha('app v2'), sha('extra v1')]);
+  });
+
+  it.each([
+    {
+      what: 'the moved file live as written',
+      harm: () => {},
+      finishes: true,
+    },
+    {
+      what: 'the moved file changed since (another window wrote there)',
+      harm: () => platform.files.put('persistent', 'KST_FILES/lib/app.js', 'app v3'),
+      finishes: false,
+    },
+    {
+      what: 'the moved file gone from the live folder',
+      harm: () => platform.files.remove('persistent', 'KST_FILES/lib/app.js'),
+      finishes: false,
+    },
+    {
+      what: 'a record of an earlier build, without hashes, one of whose files has left the temporary folder',
+      harm: () => {
+        const { writtenSha256: _hashes, ...earlier } = JSON.parse(recordText());
+        platform.files.put('persistent', `${RECORD}/install.json`, JSON.stringify(earlier));
+      },
+      finishes: false,
+    },
+  ])('with $what: finished offline $finishes, and online the new bundle whole', async ({ harm, finishes }) => {
+    harm();
+    relaunch('offline');
+    expect(await start()).toBe(finishes ? 'run' : 3);
+    if (finishes) {
+      expect(storedMap()).toEqual(NEW_MAP);
+      expect(live()).toEqual(NEW_LIVE);
+    } else {
+      expect(storedMap()).toEqual(INSTALLED);
+      expect(h.lines()).toContainEqual(expect.stringMatching(/no bundle starts until the install is repeated online$/));
+    }
+    // Given up online, the install is repeated whole from no map: the file it drops is left over, unlisted.
+    relaunch('online');
+    expect(await start()).toBe('run');
+    expect(storedMap()).toEqual(NEW_MAP);
+    expect(live()).toEqual(finishes ? NEW_LIVE : { ...NEW_LIVE, 'KST_FILES/old.css': 'old css' });
+  });
+
+  it('finish a record of an earlier build, without hashes, while every file still waits', async () => {
+    // Cut off again, now before the first move.
+    relaunch('online');
+    platform.files.faults.move = on('KST_FILES_TEMP');
+    platform.files.put('persistent', 'KST_FILES/lib/app.js', 'app v1');
+    platform.storage.setItem('MAP_KEY', JSON.stringify(INSTALLED));
+    await platform.files
+      .requestFileSystem('persistent', 0)
+      .then(async ({ root }) => (await root.getDirectory(RECORD)).removeRecursively());
+    await start();
+    const { writtenSha256: _hashes, ...earlier } = JSON.parse(recordText());
+    platform.files.put('persistent', `${RECORD}/install.json`, JSON.stringify(earlier));
+    relaunch('offline');
+    expect(await start()).toBe('run');
+    expect(storedMap()).toEqual(NEW_MAP);
+    expect(live()).toEqual(NEW_LIVE);
+  });
+
+  it.each([
+    ['a hash too few', (hashes: string[]) => hashes.slice(1)],
+    ['a hash that is not one', (hashes: string[]) => [hashes[0], 'not a hash']],
+  ])('with %s make a record that cannot be read, discarded with a log line', async (_name, spoil) => {
+    const record = JSON.parse(recordText());
+    platform.files.put(
+      'persistent',
+      `${RECORD}/install.json`,
+      JSON.stringify({ ...record, writtenSha256: spoil(record.writtenSha256) }),
+    );
+    relaunch('offline');
+    await start();
+    expect(h.lines()).toContain(
+      'Discarded an install record that cannot be read: its writtenSha256 is not a hash for each downloaded file',
+    );
   });
 });
 

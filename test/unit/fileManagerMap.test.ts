@@ -2,7 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findMapFault, needsDeleting, needsDownload } from '../../app/services/fileManager/map';
 import type { MapFile } from '../../app/types';
-import { createFileManagerHarness, documentMap, type FileManagerHarness, mapFile } from '../support/fileManagerHarness';
+import {
+  createFileManagerHarness,
+  documentMap,
+  type FileManagerHarness,
+  mapFile,
+  settled,
+} from '../support/fileManagerHarness';
 
 let h: FileManagerHarness;
 beforeEach(() => {
@@ -57,41 +63,41 @@ describe('the stored map', () => {
 });
 
 describe('comparing two maps', () => {
-  it('puts the old map keys first, in js, views, css order, then the keys only the new map has', () => {
+  it('puts the old map places first, in js, views, css order, then the places only the new map has', () => {
     const oldMap = documentMap([mapFile('lib', 'app.js'), mapFile('', 'site.css'), mapFile('account', 'home.html')]);
     const newMap = documentMap([mapFile('lib', 'extra.js'), mapFile('', 'site.css', 2), mapFile('', 'menu.html')]);
     const comparison = h.fm.buildMapComparisonObj(oldMap, newMap);
     expect(Object.keys(comparison)).toEqual([
-      'lib_app.js',
-      'account_home.html',
-      '_site.css',
-      'lib_extra.js',
-      '_menu.html',
+      'lib/app.js',
+      'account/home.html',
+      'site.css',
+      'lib/extra.js',
+      'menu.html',
     ]);
-    expect(comparison['_site.css']).toEqual({ curfile: oldMap.css?.[0], newfile: newMap.css?.[0] });
-    expect(comparison['lib_app.js'].newfile).toBeNull();
-    expect(comparison['lib_extra.js'].curfile).toBeNull();
+    expect(comparison['site.css']).toEqual({ curfile: oldMap.css?.[0], newfile: newMap.css?.[0] });
+    expect(comparison['lib/app.js'].newfile).toBeNull();
+    expect(comparison['lib/extra.js'].curfile).toBeNull();
     expect(h.lines()).toContain('Finished building map comparison object with 5 map properties');
   });
 
-  it('makes one entry for a key listed twice, keeping the later listing', () => {
+  it('makes one entry for a place listed twice, keeping the later listing', () => {
     const asScript = mapFile('lib', 'shared', 1, { id: 'js' });
     const asSheet = mapFile('lib', 'shared', 1, { id: 'css' });
     const comparison = h.fm.buildMapComparisonObj(null, { js: [asScript], css: [asSheet] });
-    expect(Object.keys(comparison)).toEqual(['lib_shared']);
-    expect(comparison.lib_shared.newfile?.id).toBe('css');
+    expect(Object.keys(comparison)).toEqual(['lib/shared']);
+    expect(comparison['lib/shared'].newfile?.id).toBe('css');
     expect(h.lines()).toContain('Finished building map comparison object with 1 map properties');
   });
 
-  it('treats (a_b, c) and (a, b_c) as the same file, and "__proto__" as an ordinary key', () => {
-    const comparison = h.fm.buildMapComparisonObj(
-      { js: [mapFile('a_b', 'c'), mapFile('', '_proto__')] },
-      { js: [mapFile('a', 'b_c')] },
-    );
-    expect(Object.keys(comparison)).toEqual(['a_b_c', '__proto__']);
-    expect(comparison.a_b_c.curfile?.folder).toBe('a_b');
-    expect(comparison.a_b_c.newfile?.folder).toBe('a');
-    expect(Object.entries(comparison)[1][1].curfile?.filename).toBe('_proto__');
+  it('keeps (a_b, c) and (a, b_c) apart, though their file keys are one, and "__proto__" an ordinary place', () => {
+    const oldMap = { js: [mapFile('a_b', 'c.js'), mapFile('', '__proto__')] };
+    const newMap = { js: [mapFile('a', 'b_c.js')] };
+    const comparison = h.fm.buildMapComparisonObj(oldMap, newMap);
+    expect(Object.keys(comparison)).toEqual(['a_b/c.js', '__proto__', 'a/b_c.js']);
+    // The new place is downloaded, the one the new map drops is deleted.
+    expect(needsDownload(comparison['a/b_c.js'])).toBe(true);
+    expect(needsDeleting(comparison['a_b/c.js'])).toBe(true);
+    expect(Object.entries(comparison)[1][1].curfile?.filename).toBe('__proto__');
   });
 
   it('treats missing lists as empty', () => {
@@ -161,6 +167,32 @@ describe('checking a new map', () => {
     expect(findMapFault(map)).toMatch(/^Refused (the new map|map entry)/);
   });
 
+  it.each([
+    {
+      clash: 'one place listed twice, as a script and a style sheet',
+      map: { js: [mapFile('lib', 'app.js')], css: [mapFile('lib', 'app.js', 1, { id: 9 })] },
+      line:
+        'Refused the new map: entries js[0] {"id":"lib_app.js","folder":"lib","filename":"app.js","lastupdated":1} and ' +
+        'css[0] {"id":9,"folder":"lib","filename":"app.js","lastupdated":1} list one place, lib/app.js',
+    },
+    {
+      clash: 'two places with one file key',
+      map: { js: [mapFile('a_b', 'c.js'), mapFile('a', 'b_c.js')] },
+      line:
+        'Refused the new map: entries js[0] {"id":"a_b_c.js","folder":"a_b","filename":"c.js","lastupdated":1} and ' +
+        'js[1] {"id":"a_b_c.js","folder":"a","filename":"b_c.js","lastupdated":1} share the file key a_b_c.js',
+    },
+    {
+      clash: 'a file of the content folder and one of a folder with one file key',
+      map: { views: [mapFile('', 'a_b.html'), mapFile('_a', 'b.html')] },
+      line:
+        'Refused the new map: entries views[0] {"id":"_a_b.html","folder":"","filename":"a_b.html","lastupdated":1} and ' +
+        'views[1] {"id":"_a_b.html","folder":"_a","filename":"b.html","lastupdated":1} share the file key _a_b.html',
+    },
+  ])('refuses $clash, naming both entries', ({ map, line }) => {
+    expect(findMapFault(map)).toBe(line);
+  });
+
   it('names the refused entry', () => {
     expect(findMapFault(withEntry(mapFile('..', 'a.js')))).toBe(
       'Refused map entry js[1] {"id":".._a.js","folder":"..","filename":"a.js","lastupdated":1}: its folder leaves its folder',
@@ -191,7 +223,7 @@ describe('removing a file from the stored map', () => {
     expect(h.lines()).toContain('No map found to remove file from');
   });
 
-  it('takes the first match by value from js, and detaches every script whose address contains its name', () => {
+  it('takes the first match by value from js, and detaches every script whose address contains its name', async () => {
     const map = {
       js: [mapFile('lib', 'app.js', 1, { id: '7' })],
       css: [mapFile('', 'app.css', 1, { id: 7 })],
@@ -208,11 +240,12 @@ describe('removing a file from the stored map', () => {
       'lib/app.js',
       'lib/other.js',
     ]);
+    await settled();
     expect(stored()).toEqual({ js: [], css: map.css });
     expect(h.lines()).toContain('Found file 7 inside JS folder');
   });
 
-  it('takes a view without touching the page, and a style sheet by disabling and detaching its links', () => {
+  it('takes a view without touching the page, and a style sheet by disabling and detaching its links', async () => {
     const map = {
       views: [mapFile('account', 'home.html', 1, { id: 3 })],
       css: [mapFile('', 'site.css', 1, { id: 4 })],
@@ -227,10 +260,11 @@ describe('removing a file from the stored map', () => {
     expect(Array.from(h.document.querySelectorAll('link'), (l) => l.getAttribute('href'))).toEqual([
       'fonts/roboto.css',
     ]);
+    await settled();
     expect(stored()).toEqual({ views: [], css: [] });
   });
 
-  it('detaches the scripts and style sheets that loading attached under the encoded name, and raw ones', () => {
+  it('detaches the scripts and style sheets that loading attached under the encoded name, and raw ones', async () => {
     const map = { js: [mapFile('lib', 'a#x.js', 1, { id: 1 })], css: [mapFile('', '50%.css', 1, { id: 2 })] };
     h.platform.storage.setItem('MAP_KEY', JSON.stringify(map));
     page(
@@ -242,13 +276,29 @@ describe('removing a file from the stored map', () => {
     expect(h.fm.removeFileFromMap(1)).toBe(true);
     expect(h.fm.removeFileFromMap(2)).toBe(true);
     expect(Array.from(h.document.body.children, (el) => el.getAttribute('src'))).toEqual(['lib/a.js']);
+    await settled();
     expect(stored()).toEqual({ js: [], css: [] });
   });
 
-  it('gives false and leaves the stored text alone when no list has the id', () => {
+  it('gives false and leaves the stored text alone when no list has the id', async () => {
     const text = JSON.stringify({ js: [mapFile('lib', 'app.js', 1, { id: 1 })] });
     h.platform.storage.setItem('MAP_KEY', text);
     expect(h.fm.removeFileFromMap(2)).toBe(false);
+    await settled();
     expect(h.platform.storage.getItem('MAP_KEY')).toBe(text);
+  });
+
+  it('writes the edit into the map stored once the section is free, which another window may have installed', async () => {
+    h.platform.storage.setItem('MAP_KEY', JSON.stringify({ js: [mapFile('lib', 'app.js', 1, { id: 1 })] }));
+    const release = await h.platform.contentSection.holdElsewhere();
+    expect(h.fm.removeFileFromMap(1)).toBe(true);
+    // The other window installs a map that lists the file anew, beside another.
+    const installed = { js: [mapFile('lib', 'app.js', 2, { id: 1 }), mapFile('lib', 'more.js', 1, { id: 2 })] };
+    h.platform.storage.setItem('MAP_KEY', JSON.stringify(installed));
+    await settled();
+    expect(stored()).toEqual(installed);
+    release();
+    await settled();
+    expect(stored()).toEqual({ js: [installed.js[1]] });
   });
 });

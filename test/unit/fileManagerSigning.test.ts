@@ -2,7 +2,11 @@
 // it refused, and a start checks once, offline, an installed bundle not verified under the build's keys.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../../app/platform/types';
-import { REFUSED_MAPS_KEY, VERIFIED_BUNDLE_KEY } from '../../app/services/fileManager/bundleSignature';
+import {
+  REFUSED_MAPS_KEY,
+  RELEASE_FLOOR_KEY,
+  VERIFIED_BUNDLE_KEY,
+} from '../../app/services/fileManager/bundleSignature';
 import type { DocumentMap, MapFile } from '../../app/types';
 import { type BundleTexts, sha256Hex, signBundle, testKey } from '../support/bundleSigning';
 import {
@@ -203,15 +207,132 @@ describe('a bundle that is not as signed', () => {
     },
   );
 
-  it('refuses an update when a live file it keeps was changed, reading the files it did not download', async () => {
+  // The device's storage, not the company, lost or changed a file the update keeps: it is downloaded again.
+  const NEXT_RELEASE = () => ({
+    texts: V2,
+    signature: signBundle(company, 2, START, V2),
+    revisions: { 'lib/app.js': 2, 'bundle.sig': 2 },
+  });
+  it.each([
+    {
+      fault: 'changed on the device',
+      harm: () => h.platform.files.put('persistent', livePath(mapFile('views', 'home.html')), '<p>changed</p>'),
+      served: NEXT_RELEASE,
+      line: 'views/home.html: its text in the live folder does not hash to its signed sha256',
+    },
+    {
+      fault: 'gone from the live folder',
+      harm: () => h.platform.files.remove('persistent', livePath(mapFile('views', 'home.html'))),
+      served: NEXT_RELEASE,
+      line: 'views/home.html: it is not in the live folder',
+    },
+    {
+      fault: 'unreadable',
+      harm: () => {
+        h.platform.files.faults.read = (path) =>
+          path === '/KST_FILES/views/home.html' ? new PlatformError('NOT_READABLE', 'refused') : undefined;
+      },
+      served: NEXT_RELEASE,
+      line: 'views/home.html: it cannot be read (PlatformError NOT_READABLE: refused)',
+    },
+    {
+      fault: 'the signature file, changed on the device',
+      harm: () => h.platform.files.put('persistent', 'KST_FILES/bundle.sig', '{"format": 1}'),
+      // The same release, a script served again under a higher revision: the signature file is kept.
+      served: () => ({ texts: V1, signature: signBundle(company, 1, START, V1), revisions: { 'lib/app.js': 2 } }),
+      line: 'bundle.sig: it is not as installed (SignatureRefusal: bundle.sig: it names no signing key)',
+    },
+  ])('downloads a kept file $fault again in the same update, and installs', async ({ harm, served, line }) => {
     await installV1(1);
-    h.platform.files.put('persistent', livePath(mapFile('views', 'home.html')), '<p>home, changed on the device</p>');
+    harm();
+    serve(served());
+    expect(await update()).toBe('success');
+    h.platform.files.faults.read = undefined;
+    expect(h.lines()).toContain(`Installed files are not as signed, downloading them again: ${line}`);
+    expect(refusals()).toEqual([]);
+    expect(h.platform.storage.getItem(REFUSED_MAPS_KEY)).toBeNull();
+    expect(live()['KST_FILES/views/home.html']).toBe('<p>home v1</p>');
+    expect(live()['KST_FILES/bundle.sig']).toBe(h.api.texts.get('_bundle.sig'));
+  });
+
+  it('gives up without remembering when a kept file is still not as signed once downloaded again', async () => {
+    await installV1(1);
+    h.platform.files.put('persistent', livePath(mapFile('views', 'home.html')), '<p>changed</p>');
     serve({ texts: V2, signature: signBundle(company, 2, START, V2), revisions: { 'lib/app.js': 2, 'bundle.sig': 2 } });
+    // The service hands out the same wrong text again.
+    h.api.texts.set('views_home.html', '<p>changed</p>');
+    const before = h.platform.storage.getItem('MAP_KEY');
     expect(await update()).toBe(1);
     expect(refusals()).toEqual([
-      'Refused the bundle, installing nothing: views/home.html: its text in the live folder does not hash to its signed sha256',
+      'Refused the bundle, installing nothing: views/home.html: its text in the temporary folder does not hash to its signed sha256',
     ]);
-    expect(h.api.downloads).toEqual(expect.arrayContaining(['lib_app.js', '_bundle.sig']));
+    expect(h.platform.storage.getItem(REFUSED_MAPS_KEY)).toBeNull();
+    expect(h.platform.storage.getItem('MAP_KEY')).toBe(before);
+    expect(folderContents(h.platform, 'KST_FILES_TEMP')).toEqual({});
+  });
+
+  it('refuses a map that lists two places with one file key, and never notes it verified', async () => {
+    const texts = { ...V1, 'a_b/c.js': 'one', 'a/b_c.js': 'two' };
+    serve({ texts, signature: signBundle(company, 1, START, texts) });
+    expect(await update()).toBe(1);
+    expect(h.lines()).toContainEqual(
+      expect.stringMatching(/^Refused the new map: entries .* share the file key a_b_c\.js$/),
+    );
+    expect(h.api.downloads).toEqual([]);
+    expect(h.platform.storage.getItem(VERIFIED_BUNDLE_KEY)).toBeNull();
+    expect(h.platform.storage.getItem('MAP_KEY')).toBeNull();
+  });
+
+  it('keeps the release floor through an app update that changes the keys', async () => {
+    await installV1(5);
+    expect(h.platform.storage.getItem(RELEASE_FLOOR_KEY)).toBe('5');
+    // The app update lists another key only; the service offers an older release signed with it.
+    h.restore();
+    h = createFileManagerHarness(h.platform, { bundleKeys: [stranger.publicKey] });
+    serve({
+      texts: V2,
+      signature: signBundle(stranger, 3, START, V2),
+      revisions: { 'lib/app.js': 2, 'bundle.sig': 2 },
+    });
+    expect(await update()).toBe(1);
+    expect(refusals()).toEqual([
+      "Refused the bundle, installing nothing: bundle.sig: its release 3 is below the installed bundle's 5",
+    ]);
+    serve({
+      texts: V2,
+      signature: signBundle(stranger, 6, START, V2),
+      revisions: { 'lib/app.js': 3, 'bundle.sig': 3 },
+    });
+    expect(await update()).toBe('success');
+    expect(h.platform.storage.getItem(RELEASE_FLOOR_KEY)).toBe('6');
+  });
+
+  it('takes the floor an earlier build kept with the verified bundle under other keys', async () => {
+    h.platform.storage.setItem(VERIFIED_BUNDLE_KEY, JSON.stringify({ keys: 'earlier keys', map: 'x', release: 7 }));
+    serve({ texts: V1, signature: signBundle(company, 4, START, V1) });
+    expect(await update()).toBe(1);
+    expect(refusals()).toEqual([
+      "Refused the bundle, installing nothing: bundle.sig: its release 4 is below the installed bundle's 7",
+    ]);
+  });
+
+  it('installs nothing when the raised floor cannot be stored', async () => {
+    await installV1(1);
+    const before = { map: h.platform.storage.getItem('MAP_KEY'), live: live() };
+    const setItem = h.platform.storage.setItem.bind(h.platform.storage);
+    h.platform.storage.setItem = (key, value) => {
+      if (key === RELEASE_FLOOR_KEY) throw new PlatformError('QUOTA_EXCEEDED', 'full');
+      setItem(key, value);
+    };
+    serve({ texts: V2, signature: signBundle(company, 2, START, V2), revisions: { 'lib/app.js': 2, 'bundle.sig': 2 } });
+    expect(await update()).toBe(1);
+    expect(h.lines()).toContain(
+      'Failed to store the release floor, installing nothing: PlatformError QUOTA_EXCEEDED: full',
+    );
+    expect({ map: h.platform.storage.getItem('MAP_KEY'), live: live() }).toEqual(before);
+    expect(folderContents(h.platform, 'KST_FILES_TEMP')).toEqual({});
+    expect(folderContents(h.platform, 'KST_FILES_INSTALL')).toEqual({});
+    expect(h.platform.storage.getItem(REFUSED_MAPS_KEY)).toBeNull();
   });
 
   it('asks again for a map whose check the storage failed, since the map itself may be sound', async () => {

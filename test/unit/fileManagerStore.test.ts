@@ -94,8 +94,8 @@ describe('downloading one listed file', () => {
     expect(h.platform.files.exists('persistent', 'KST_FILES_TEMP/lib/app.js')).toBe(written);
   });
 
-  it('keeps the hash of each text it wrote, for the signature check, and forgets it where the copy may differ', async () => {
-    const store = createFileStore({ apiManager: h.api }, { keepHashes: true });
+  it('keeps the hash of each text it wrote, for the record and the signature check, and forgets it where the copy may differ', async () => {
+    const store = createFileStore({ apiManager: h.api });
     const file = mapFile('lib', 'app.js');
     h.api.texts.set(String(file.id), 'first');
     await store.download(file);
@@ -110,10 +110,6 @@ describe('downloading one listed file', () => {
     expect(store.writtenSha256(file)).toBe(hexOf('second'));
     await store.clearTemporary();
     expect(store.writtenSha256(file)).toBeUndefined();
-
-    const withoutKeys = createFileStore({ apiManager: h.api });
-    await withoutKeys.download(file);
-    expect(withoutKeys.writtenSha256(file)).toBeUndefined();
   });
 });
 

@@ -361,6 +361,18 @@ describe('which files an update fetches', () => {
     expect(h.platform.files.exists('persistent', 'KST_FILES/views/home.html')).toBe(kept);
   });
 
+  it('pairs files by place: a new place whose file key an installed place has is downloaded, the old one deleted', async () => {
+    const before = documentMap([mapFile('a_b', 'c.js', 1)]);
+    installBundle(h.platform, before, { 'a_b_c.js': 'installed at a_b/c.js' });
+    const next = documentMap([mapFile('a', 'b_c.js', 1, { id: 'new' })]);
+    h.api.map = { ok: next };
+    h.api.texts.set('new', 'served at a/b_c.js');
+    expect((await update()).report).toBe('success');
+    expect(h.api.downloads).toEqual(['new']);
+    expect(folderContents(h.platform, 'KST_FILES')).toEqual({ 'KST_FILES/a/b_c.js': 'served at a/b_c.js' });
+    expect(storedMap()).toEqual(next);
+  });
+
   it('fetches every file on a first install, and stores the map', async () => {
     const map = documentMap([mapFile('', 'app.js'), mapFile('account', 'home.html')]);
     h.api.map = { ok: map };
@@ -384,6 +396,16 @@ describe('maps an update refuses', () => {
     ['an entry that is not an object', withEntry(42), 'Refused the new map: entry js[2] is not an object'],
     ['a list that is not a list', { ...NEW_MAP, css: {} }, 'Refused the new map: its css is not a list'],
     ['a reply that is not a map', 'Service Unavailable', 'Refused the new map: it is not an object'],
+    [
+      'one place listed twice',
+      { ...NEW_MAP, css: [mapFile('lib', 'app.js', 3)] },
+      'Refused the new map: entries js[0]',
+    ],
+    [
+      'two places with one file key',
+      { ...NEW_MAP, js: [...(NEW_MAP.js ?? []), mapFile('a_b', 'c.js'), mapFile('a', 'b_c.js')] },
+      'Refused the new map: entries js[2]',
+    ],
     [
       'an entry whose id is no text',
       withEntry(mapFile('lib', 'x.js', 1, { id: { toString: 1 } as never })),

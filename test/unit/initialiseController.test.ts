@@ -7,10 +7,11 @@ import {
   FAILURE_MESSAGE,
   type InitialiseController,
   UNKNOWN_ERROR_MESSAGE,
+  WAITING_SUBTEXT,
 } from '../../app/controllers/initialiseController';
 import { installPlatform } from '../../app/platform/current';
 import { createStartOnce, type StartOnce } from '../../app/routes/startOnce';
-import type { ApiManager, FileManager } from '../../app/types';
+import { type ApiManager, type FileManager, WAITING_EVENT } from '../../app/types';
 import { createEventBusDouble, type EventBusDouble } from '../support/eventBusDouble';
 import { captureLog, type LogCapture } from '../support/logCapture';
 import { createMemoryPlatform, type MemoryPlatform } from '../support/memoryPlatform';
@@ -252,6 +253,29 @@ describe('the start screen', () => {
       'Received isDownloading Event with isDownloading var: true',
       'Received isDownloading Event with isDownloading var: false',
     ]);
+  });
+});
+
+describe('the start screen while another window has the content', () => {
+  it('says so on its subtext, back to "Please Wait" once it goes on, and stops listening with the scope', async () => {
+    const screen = openScreen();
+    screen.rootScope.$emit(WAITING_EVENT, true);
+    await vi.runAllTimersAsync();
+    expect(screen.scope.text_subtext).toBe(WAITING_SUBTEXT);
+    screen.rootScope.$emit(WAITING_EVENT, false);
+    await vi.runAllTimersAsync();
+    expect(screen.scope.text_subtext).toBe('Please Wait');
+    screen.scope.$destroy();
+    expect(screen.rootScope.listenerCount(WAITING_EVENT)).toBe(0);
+  });
+
+  it('keeps "Please Restart" after a failure', async () => {
+    const screen = openScreen();
+    screen.startup.onError(3);
+    await vi.runAllTimersAsync();
+    screen.rootScope.$emit(WAITING_EVENT, true);
+    await vi.runAllTimersAsync();
+    expect(screen.scope.text_subtext).toBe('Please Restart');
   });
 });
 

@@ -236,6 +236,24 @@ describe('sha256 of the text an app reads', () => {
   );
 });
 
+describe('files an app would take for one', () => {
+  it('warns once of each pair while it lasts, and again when an edit brings it back', async () => {
+    await mkdir(join(folder, 'lib_x'), { recursive: true });
+    await writeFile(join(folder, 'lib_x', 'a.js'), 'var one = 1;\n');
+    await writeFile(join(folder, 'lib', 'x_a.js'), 'var two = 2;\n');
+    const clash =
+      'Content files lib/x_a.js and lib_x/a.js share the file key lib_x_a.js: apps refuse a map that lists both; rename one of them';
+    await getMap();
+    await getMap();
+    expect(warnings).toEqual([clash]);
+    await rm(join(folder, 'lib', 'x_a.js'));
+    await getMap();
+    await writeFile(join(folder, 'lib', 'x_a.js'), 'var two = 2;\n');
+    await getMap();
+    expect(warnings).toEqual([clash, clash]);
+  });
+});
+
 describe('lastupdated across restarts', () => {
   let stateFile: string;
   beforeEach(async () => {

@@ -16,6 +16,7 @@ import {
 import { checkContentBundle } from '../../service/bundleCheck';
 import { clientText } from '../../service/clientText';
 import { ContentFolder, checkManifest, MANIFEST_NAME } from '../../service/content';
+import { fileKeyClashes } from '../../service/fileKeyClashes';
 import { ContentToolError, type SigningKey, signText } from './keys';
 
 interface FolderBundle {
@@ -32,8 +33,14 @@ async function readFolder(dir: string): Promise<FolderBundle> {
   }
   const folder = new ContentFolder(dir, { stateFile: false, warn: () => {} });
   const manifest = checkManifest(JSON.parse(await readFile(join(folder.root, MANIFEST_NAME), 'utf8')));
+  const listed = await folder.list();
+  // Signed as they are, apps would refuse the bundle whole.
+  const clashes = fileKeyClashes(listed);
+  if (clashes.length) {
+    throw new ContentToolError(`${dir} is not a bundle an app installs:\n${clashes.map((c) => `  - ${c}`).join('\n')}`);
+  }
   const files = await Promise.all(
-    (await folder.list()).map(async (file) => ({
+    listed.map(async (file) => ({
       folder: file.folder,
       filename: file.filename,
       sha256: textSha256(clientText(await readFile(file.path)).text),

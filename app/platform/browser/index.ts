@@ -4,6 +4,7 @@ import type { Platform } from '../types';
 import { WindowUncaughtErrors } from '../web/uncaughtErrors';
 import { XhrHttpClient } from '../web/xhrHttp';
 import { blockedBy, blockerOf, showCannotStart } from './cannotStart';
+import { WebLocksSection } from './contentSection';
 import { ProtectedCredentialStore } from './credentials';
 import { BrowserDevice } from './device';
 import { DomDialogs } from './dialogs';
@@ -44,6 +45,7 @@ export function createBrowserPlatform(): Platform {
     session: new WebStorageStore(() => sessionStorage, 'launch store'),
     credentials,
     files,
+    contentSection: new WebLocksSection(),
     downloader: new FetchDownloader(files),
     http: new XhrHttpClient(window),
     dialogs: new DomDialogs(),

@@ -1,4 +1,5 @@
 // The phone platform: the platform interface on Cordova and its plugins.
+import { InPageSection } from '../inPageSection';
 import type { Platform } from '../types';
 import { WindowUncaughtErrors } from '../web/uncaughtErrors';
 import { XhrHttpClient } from '../web/xhrHttp';
@@ -27,6 +28,7 @@ export function createCordovaPlatform(win: CordovaWindowLike): CordovaPlatform {
     session: new WebStore(() => win.sessionStorage),
     credentials,
     files,
+    contentSection: new InPageSection(),
     downloader: new CordovaDownloader(win, files),
     http: new XhrHttpClient(win),
     dialogs: new CordovaDialogs(win),

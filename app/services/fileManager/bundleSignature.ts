@@ -6,14 +6,14 @@ import { type DirectoryEntry, isPlatformError } from '../../platform/types';
 import type { DocumentMap, MapFile } from '../../types';
 import { FOLDER_STORE, FOLDER_STORE_TEMP, log } from './context';
 import type { InstalledMapText } from './installRecord';
-import { allListed, fileKey } from './map';
+import { allListed, placeOf } from './map';
 import {
   checkMapIsSigned,
   isSignatureFile,
-  placeOf,
   SIGNATURE_FILENAME,
   SignatureRefusal,
   type SignedBundle,
+  type SignedFile,
   textSha256,
   verifySignatureFile,
 } from './signatureFile';
@@ -22,6 +22,8 @@ import {
 export const VERIFIED_BUNDLE_KEY = 'VERIFIED_BUNDLE';
 /** The hashes of the map texts refused last under the build's keys, newest last. */
 export const REFUSED_MAPS_KEY = 'REFUSED_MAPS';
+/** The highest release ever verified on the device, whatever keys verified it: no install goes below it. */
+export const RELEASE_FLOOR_KEY = 'RELEASE_FLOOR';
 const REFUSED_MAPS_KEPT = 10;
 
 interface VerifiedBundle {
@@ -29,9 +31,20 @@ interface VerifiedBundle {
   keys: string;
   /** SHA-256 of the installed map's text as verified. */
   map: string;
-  /** The highest release verified under these keys: an update may not go below it. */
+  /** The release floor when it was written (earlier builds kept the floor here alone, under these keys). */
   release: number;
 }
+
+/** How an update's bundle stands against its signature. */
+export type UpdateCheck =
+  /** Whole and as signed: it may be installed. */
+  | { kind: 'signed'; release: number }
+  /** Not what the company signed; logged, and remembered unless it was a check after downloading again. */
+  | { kind: 'refused' }
+  /** Kept live files the device no longer holds as signed (missing, unreadable, changed): download them again. */
+  | { kind: 'repair'; files: MapFile[] }
+  /** The storage failed the check, not the bundle: nothing is installed, nothing remembered. */
+  | { kind: 'failed' };
 
 export interface BundleSigning {
   /** Whether a listed file is the bundle's signature, which is never attached to the page. */
@@ -39,15 +52,19 @@ export interface BundleSigning {
   /** Whether this map's text was refused before; logs the line that says so. */
   wasRefused(mapText: string): boolean;
   /**
-   * Checks an update's downloads and the live files it keeps against the signature; true when the bundle
-   * is whole and as signed. A refusal logs one line naming the reason and the file, and is remembered.
+   * Checks an update's downloads and the live files it keeps against the signature; each outcome logs its line.
+   * `again` is the check after kept files were downloaded again: then nothing is remembered, and a kept file
+   * still not as signed fails the check.
    */
   checkUpdate(
     map: DocumentMap,
     mapText: string,
     downloaded: MapFile[],
-    writtenSha256?: (file: MapFile) => string | undefined,
-  ): Promise<boolean>;
+    writtenSha256: (file: MapFile) => string | undefined,
+    again?: boolean,
+  ): Promise<UpdateCheck>;
+  /** Raises the release floor to `release` before anything of the bundle is moved; throws when it cannot be stored. */
+  raiseFloor(release: number): void;
   /** Notes that the checked map's text is now installed. */
   installed(mapText: string): void;
   /** Checks the installed bundle, unless it was verified under these keys; one that fails does not start. */
@@ -55,6 +72,17 @@ export interface BundleSigning {
 }
 
 const isNotFound = (error: unknown) => isPlatformError(error) && error.code === 'NOT_FOUND';
+
+/** Kept live files that are not as signed: the device's storage, not the bundle, is at fault. */
+class KeptFilesFault extends Error {
+  override name = 'KeptFilesFault';
+  constructor(
+    readonly files: MapFile[],
+    readonly reasons: string[],
+  ) {
+    super(files.map((file, index) => `${placeOf(file)}: ${reasons[index]}`).join('; '));
+  }
+}
 
 /** Reads listed files from one content folder, getting each sub-folder once. */
 function folderReader(folder: DirectoryEntry) {
@@ -96,21 +124,25 @@ async function readListed(read: Reader, file: Pick<MapFile, 'folder' | 'filename
   }
 }
 
-/**
- * Hashes every signed file, each from where `readerFor` says it lies, or takes the hash `knownSha256` has
- * of what was written there; refuses the first that differs.
- */
-async function checkFiles(
-  bundle: SignedBundle,
-  readerFor: (file: MapFile) => [Reader, string],
-  knownSha256: (file: MapFile) => string | undefined = () => undefined,
-): Promise<void> {
+/** Why the live copy of a kept file is not as signed; undefined when it is. */
+async function keptFault(live: Reader, file: SignedFile): Promise<string | undefined> {
+  let text: string;
+  try {
+    text = await live(file);
+  } catch (error) {
+    return isNotFound(error) ? 'it is not in the live folder' : `it cannot be read (${logText(error)})`;
+  }
+  return textSha256(text) === file.sha256
+    ? undefined
+    : 'its text in the live folder does not hash to its signed sha256';
+}
+
+/** Hashes every signed file from the live folder; refuses the first that differs. */
+async function checkLiveFiles(bundle: SignedBundle, live: Reader): Promise<void> {
   await Promise.all(
     bundle.files.map(async (signed) => {
-      const [read, where] = readerFor(signed as MapFile);
-      const hash = knownSha256(signed as MapFile) ?? textSha256(await readListed(read, signed, where));
-      if (hash !== signed.sha256) {
-        throw new SignatureRefusal(`its text in the ${where} does not hash to its signed sha256`, placeOf(signed));
+      if (textSha256(await readListed(live, signed, 'live folder')) !== signed.sha256) {
+        throw new SignatureRefusal('its text in the live folder does not hash to its signed sha256', placeOf(signed));
       }
     }),
   );
@@ -129,15 +161,32 @@ export function createBundleSigning(
   const readVerified = (): VerifiedBundle | null => {
     try {
       const value = JSON.parse(storage().getItem(VERIFIED_BUNDLE_KEY) ?? 'null') as VerifiedBundle | null;
-      return value && value.keys === keysHash && Number.isSafeInteger(value.release) ? value : null;
+      return value && value.keys === keysHash ? value : null;
     } catch {
       return null;
     }
   };
-  const noteVerified = (mapText: string, release: number) => {
-    const floor = readVerified()?.release ?? 0;
-    const verified: VerifiedBundle = { keys: keysHash, map: textSha256(mapText), release: Math.max(floor, release) };
+  // Kept apart from the keys: an app update that changes them must not let an older release back in.
+  const readFloor = (): number => {
+    let floor = 0;
     try {
+      const kept = Number(storage().getItem(RELEASE_FLOOR_KEY) ?? '0');
+      if (Number.isSafeInteger(kept)) floor = kept;
+      const earlier = (JSON.parse(storage().getItem(VERIFIED_BUNDLE_KEY) ?? 'null') as VerifiedBundle | null)?.release;
+      if (Number.isSafeInteger(earlier)) floor = Math.max(floor, earlier as number);
+    } catch {
+      // a store that cannot be read holds no floor this run can see
+    }
+    return floor;
+  };
+  const raiseFloor = (release: number) => {
+    if (release > readFloor()) storage().setItem(RELEASE_FLOOR_KEY, String(release));
+  };
+  const noteVerified = (mapText: string, release: number) => {
+    const floor = Math.max(readFloor(), release);
+    const verified: VerifiedBundle = { keys: keysHash, map: textSha256(mapText), release: floor };
+    try {
+      raiseFloor(floor);
       storage().setItem(VERIFIED_BUNDLE_KEY, JSON.stringify(verified));
     } catch (error) {
       // The next start checks the installed bundle again.
@@ -166,27 +215,68 @@ export function createBundleSigning(
     }
   };
 
+  /**
+   * The signed bundle, once the downloads (by the hashes taken as they were written, else read back from the
+   * temporary folder) and the kept live files are as signed. Throws a SignatureRefusal for what the service
+   * served, a KeptFilesFault for kept files the device lost or changed, the platform's error otherwise.
+   */
   const check = async (
     map: DocumentMap,
     downloaded: MapFile[],
-    writtenSha256: (file: MapFile) => string | undefined = () => undefined,
+    writtenSha256: (file: MapFile) => string | undefined,
   ): Promise<SignedBundle> => {
-    const fresh = new Set(downloaded.map(fileKey));
+    const fresh = new Set(downloaded.map(placeOf));
+    const isFresh = (file: Pick<MapFile, 'folder' | 'filename'>) => fresh.has(placeOf(file));
     const [temp, live] = await Promise.all([readerOf(FOLDER_STORE_TEMP), readerOf(FOLDER_STORE)]);
-    const readerFor = (file: MapFile): [Reader, string] =>
-      fresh.has(fileKey(file)) ? [temp, 'temporary folder'] : [live, 'live folder'];
+    // A downloaded file missing from the temporary folder is the storage's fault: its error goes on as it is.
+    const readFresh = (file: Pick<MapFile, 'folder' | 'filename'>) => temp(file);
 
     const listed = allListed(map).find(isSignatureFile);
     if (!listed) throw new SignatureRefusal('the map does not list it');
-    const [read, where] = readerFor(listed);
-    const bundle = verifySignatureFile(await readListed(read, listed, where), keys);
-    const floor = readVerified()?.release ?? 0;
+    let bundle: SignedBundle;
+    if (isFresh(listed)) {
+      bundle = verifySignatureFile(await readFresh(listed), keys);
+    } else {
+      try {
+        bundle = verifySignatureFile(await live(listed), keys);
+      } catch (error) {
+        // It verified when it was installed.
+        const reason = isNotFound(error)
+          ? 'it is not in the live folder'
+          : `it is not as installed (${logText(error)})`;
+        throw new KeptFilesFault([listed], [reason]);
+      }
+    }
+    const floor = readFloor();
     if (bundle.release < floor) {
       throw new SignatureRefusal(`its release ${bundle.release} is below the installed bundle's ${floor}`);
     }
     checkMapIsSigned(map, bundle);
-    // What this run downloaded was hashed as it was written; the files kept from before are read back.
-    await checkFiles(bundle, readerFor, (file) => (fresh.has(fileKey(file)) ? writtenSha256(file) : undefined));
+
+    const entries = new Map(allListed(map).map((file) => [placeOf(file), file]));
+    const kept: MapFile[] = [];
+    const reasons: string[] = [];
+    await Promise.all(
+      bundle.files.map(async (signed) => {
+        const entry = entries.get(placeOf(signed)) as MapFile;
+        if (isFresh(signed)) {
+          const hash = writtenSha256(entry) ?? textSha256(await readFresh(signed));
+          if (hash !== signed.sha256) {
+            throw new SignatureRefusal(
+              'its text in the temporary folder does not hash to its signed sha256',
+              placeOf(signed),
+            );
+          }
+          return;
+        }
+        const reason = await keptFault(live, signed);
+        if (reason) {
+          kept.push(entry);
+          reasons.push(reason);
+        }
+      }),
+    );
+    if (kept.length) throw new KeptFilesFault(kept, reasons);
     return bundle;
   };
 
@@ -199,25 +289,32 @@ export function createBundleSigning(
       return true;
     },
 
-    async checkUpdate(map, mapText, downloaded, writtenSha256) {
+    async checkUpdate(map, mapText, downloaded, writtenSha256, again = false) {
       checked = undefined;
       let bundle: SignedBundle;
       try {
         bundle = await check(map, downloaded, writtenSha256);
       } catch (error) {
+        if (error instanceof KeptFilesFault && !again) {
+          log(`Installed files are not as signed, downloading them again: ${error.message}`);
+          return { kind: 'repair', files: error.files };
+        }
         if (error instanceof SignatureRefusal) {
           log(`Refused the bundle, installing nothing: ${error.file}: ${error.reason}`);
-          rememberRefused(mapText);
-        } else {
-          // The storage failed the check, not the bundle: the map may be offered again.
-          log('Failed to check the bundle against its signature, installing nothing: ' + logText(error));
+          // After downloading kept files again, what fails may still be the device's: nothing is remembered.
+          if (!again) rememberRefused(mapText);
+          return { kind: 'refused' };
         }
-        return false;
+        // The storage failed the check, not the bundle: the map may be offered again.
+        log('Failed to check the bundle against its signature, installing nothing: ' + logText(error));
+        return { kind: 'failed' };
       }
       log(`Checked the bundle against its signature: release ${bundle.release}, ${bundle.files.length} files`);
       checked = { mapText, release: bundle.release };
-      return true;
+      return { kind: 'signed', release: bundle.release };
     },
+
+    raiseFloor,
 
     installed(mapText) {
       if (checked?.mapText === mapText) noteVerified(mapText, checked.release);
@@ -241,13 +338,8 @@ export function createBundleSigning(
         const signatureText = await readListed(live, { folder: '', filename: SIGNATURE_FILENAME }, 'live folder');
         const bundle = verifySignatureFile(signatureText, keys);
         checkMapIsSigned(map as DocumentMap, bundle, { installed: true });
-        await checkFiles(
-          {
-            ...bundle,
-            files: bundle.files.filter((file) => listedKeys(map as DocumentMap).has(fileKey(file as MapFile))),
-          },
-          () => [live, 'live folder'],
-        );
+        const places = listedPlaces(map as DocumentMap);
+        await checkLiveFiles({ ...bundle, files: bundle.files.filter((file) => places.has(placeOf(file))) }, live);
         noteVerified(text, bundle.release);
         log(`The installed bundle is as signed: release ${bundle.release}`);
       } catch (error) {
@@ -259,6 +351,6 @@ export function createBundleSigning(
   };
 }
 
-function listedKeys(map: DocumentMap): Set<string> {
-  return new Set(allListed(map).map(fileKey));
+function listedPlaces(map: DocumentMap): Set<string> {
+  return new Set(allListed(map).map(placeOf));
 }

@@ -1,7 +1,5 @@
 // What every part of `$fileManager` shares: its dependencies, its log line, its keys and folder names.
 import type { ApiManager, AppInfo, EventBus } from '../../types';
-import type { BundleSigning } from './bundleSignature';
-import type { InstalledMapText } from './installRecord';
 
 export const TAG = 'FILEMANAGER_APP: ';
 
@@ -31,6 +29,4 @@ export interface FileManagerDependencies {
   appInfo: AppInfo;
   /** The page's document: loading attaches scripts and style sheets to its body. */
   document: Document;
-  /** Makes the check of the bundle's signature; the build's keys decide when left out (tests give their own). */
-  signingFor?: (installed: InstalledMapText) => BundleSigning;
 }

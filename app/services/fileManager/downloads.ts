@@ -7,6 +7,7 @@ import type { MapComparison, MapFile } from '../../types';
 import { delay, jsonText } from './callbacks';
 import { type FileManagerDependencies, log } from './context';
 import { comparisonEntries, needsDownload } from './map';
+import type { FolderSection } from './section';
 import type { FileStore } from './store';
 
 export const CHUNK_SIZE = 30;
@@ -35,9 +36,23 @@ export function chunk<T>(list: readonly T[], size: number): T[][] {
 }
 
 export interface DownloadRun {
+  /** The files the comparison's download rule selects, in its order; logs how many there are. */
+  select(comparison: MapComparison): MapFile[];
+  /** Their total size in bytes, one query per chunk of ids, all in flight together; rejects when one fails. */
+  size(files: MapFile[]): Promise<number>;
   /**
-   * Downloads what the comparison selects; gives the downloaded files in the order they arrived.
-   * Rejects when a file fails five times or the size cannot be had; never settles when the user exits.
+   * Asks the person to download `total` bytes and settles after "Proceed" (the download icon then shows);
+   * after "Exit" the app exits and it never settles. Rejects when no dialog can be shown.
+   */
+  ask(total: number): Promise<void>;
+  /**
+   * Downloads the files one at a time with retries (progress up to 70 when given); gives them in the order they
+   * arrived. Rejects when a file fails five times.
+   */
+  queue(files: MapFile[], progress?: (percent: number) => void): Promise<MapFile[]>;
+  /**
+   * The whole run: selects, sizes, asks, then downloads in the content section. Rejects when a file fails five
+   * times or the size cannot be had; never settles when the person exits.
    */
   run(comparison: MapComparison, progress: (percent: number) => void): Promise<MapFile[]>;
 }
@@ -45,6 +60,7 @@ export interface DownloadRun {
 export function createDownloadRun(
   { apiManager, rootScope, appInfo }: Pick<FileManagerDependencies, 'apiManager' | 'rootScope' | 'appInfo'>,
   store: Pick<FileStore, 'download'>,
+  section: Pick<FolderSection, 'exclusive'>,
 ): DownloadRun {
   /** The total size in bytes, one query per chunk of ids, all in flight together. */
   const totalSize = (ids: Array<number | string>): Promise<number> =>
@@ -99,11 +115,11 @@ export function createDownloadRun(
     return pressed === 1 || pressed === undefined;
   };
 
-  const doDownloads = async (files: MapFile[], progress?: (percent: number) => void): Promise<MapFile[]> => {
+  const queue = async (files: MapFile[], progress?: (percent: number) => void): Promise<MapFile[]> => {
     const started = Date.now();
-    const queue = files.map((file) => ({ file, retries: 0 }));
+    const waiting = files.map((file) => ({ file, retries: 0 }));
     const downloaded: MapFile[] = [];
-    for (let item = queue.shift(); item; item = queue.shift()) {
+    for (let item = waiting.shift(); item; item = waiting.shift()) {
       let done = false;
       try {
         await store.download(item.file);
@@ -115,7 +131,7 @@ export function createDownloadRun(
           throw new Error('Failed File Updating');
         }
         log('Hit a Retry for ' + item.file.id + ', on retry count: ' + item.retries);
-        queue.push({ file: item.file, retries: item.retries + 1 });
+        waiting.push({ file: item.file, retries: item.retries + 1 });
       }
       // Outside the download's own try: what the progress callback does cannot fail a good download.
       if (done) {
@@ -135,38 +151,53 @@ export function createDownloadRun(
     return downloaded;
   };
 
-  return {
-    async run(comparison, progress) {
-      log('Downloading Updated Files');
-      const files = comparisonEntries(comparison)
-        .filter(needsDownload)
-        .map((entry) => entry.newfile);
-      if (!files.length) {
-        log('No files require an update - OK to continue');
-        return [];
-      }
-      log('Found ' + files.length + ' files that require downloading');
+  const select = (comparison: MapComparison): MapFile[] => {
+    log('Downloading Updated Files');
+    const files = comparisonEntries(comparison)
+      .filter(needsDownload)
+      .map((entry) => entry.newfile);
+    if (files.length) log('Found ' + files.length + ' files that require downloading');
+    else log('No files require an update - OK to continue');
+    return files;
+  };
 
-      const total = await totalSize(files.map((file) => file.id));
-      log('Total size of downloads ' + total);
+  const size = async (files: MapFile[]): Promise<number> => {
+    const total = await totalSize(files.map((file) => file.id));
+    log('Total size of downloads ' + total);
+    return total;
+  };
+
+  const ask = async (total: number): Promise<void> => {
+    let agreed: boolean;
+    try {
+      agreed = await askToDownload(total);
+    } catch (error) {
+      log('Failed to ask for the download: ' + String(error));
+      throw error;
+    }
+    if (!agreed) {
+      rootScope.$emit('isDownloading', false);
+      platform().device.exitApp();
+      return new Promise<never>(() => {});
+    }
+    rootScope.$emit('isDownloading', true);
+  };
+
+  return {
+    select,
+    size,
+    ask,
+    queue,
+    async run(comparison, progress) {
+      const files = select(comparison);
+      if (!files.length) return [];
+      const total = await size(files);
       if (!(total > 0)) {
         console.log(' ..... calling downloads with zero');
-        return doDownloads(files);
+        return section.exclusive(() => queue(files));
       }
-      let agreed: boolean;
-      try {
-        agreed = await askToDownload(total);
-      } catch (error) {
-        log('Failed to ask for the download: ' + String(error));
-        throw error;
-      }
-      if (!agreed) {
-        rootScope.$emit('isDownloading', false);
-        platform().device.exitApp();
-        return new Promise<never>(() => {});
-      }
-      rootScope.$emit('isDownloading', true);
-      return doDownloads(files, progress);
+      await ask(total);
+      return section.exclusive(() => queue(files, progress));
     },
   };
 }

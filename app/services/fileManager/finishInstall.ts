@@ -1,10 +1,12 @@
-// Finishing an install that was cut off (the page closed, the app killed, the storage refusing), from its
-// record and without the network, so that a start runs the old bundle or the new one and never a mix.
+// Cut-off installs (the page closed, the app killed, the storage refusing): finishing one from its record,
+// without the network, so that a start runs the old bundle or the new one and never a mix; or giving one up.
 import { platform } from '../../platform/current';
 import { type DirectoryEntry, isPlatformError } from '../../platform/types';
 import type { MapFile } from '../../types';
-import { FOLDER_STORE_TEMP, log, MAP_KEY } from './context';
+import { FOLDER_STORE, FOLDER_STORE_TEMP, log, MAP_KEY } from './context';
+import type { InstallSteps } from './install';
 import {
+  clearInstallRecord,
   clearInstallRecordQuietly,
   type InstalledMapText,
   type InstallRecord,
@@ -12,47 +14,67 @@ import {
   UnreadableInstallRecord,
   writeInstallRecord,
 } from './installRecord';
-import { fileKey } from './map';
-import type { FileStore } from './store';
-import type { ContentUpdate } from './update';
+import { placeOf } from './map';
+import { textSha256 } from './signatureFile';
 
 export interface InstallFinishing {
   /** Finishes the recorded install, if there is one; never fails (what it could not do, it logs). */
   finish(): Promise<void>;
+  /**
+   * Drops the record of an install that was never finished, with the stored map, which may not describe the
+   * live folder it left; true when there was one. Fails with the file system's error.
+   */
+  giveUp(): Promise<boolean>;
 }
 
 const isNotFound = (error: unknown) => isPlatformError(error) && error.code === 'NOT_FOUND';
 
-/** Whether a file is still in the temporary folder: every recorded file that is not has been moved. */
-async function isWaiting(temp: DirectoryEntry, file: MapFile): Promise<boolean> {
+/** A content folder, or null when it does not exist. */
+async function contentFolder(name: string): Promise<DirectoryEntry | null> {
+  const area = await platform().files.requestFileSystem('persistent', 0);
   try {
-    const folder = file.folder === '' ? temp : await temp.getDirectory(file.folder);
-    await folder.getFile(file.filename);
-    return true;
+    return await area.root.getDirectory(name);
   } catch (error) {
-    if (isNotFound(error)) return false;
+    if (isNotFound(error)) return null;
+    throw error;
+  }
+}
+
+/** The file at a listed file's place in a folder, or null when there is none. */
+async function fileAt(folder: DirectoryEntry | null, file: MapFile) {
+  if (!folder) return null;
+  try {
+    const inner = file.folder === '' ? folder : await folder.getDirectory(file.folder);
+    return await inner.getFile(file.filename);
+  } catch (error) {
+    if (isNotFound(error)) return null;
     throw error;
   }
 }
 
 /** The recorded files still in the temporary folder; an earlier run's leftovers there are not among them. */
 async function waitingFiles(files: MapFile[]): Promise<MapFile[]> {
-  const area = await platform().files.requestFileSystem('persistent', 0);
-  let temp: DirectoryEntry;
-  try {
-    temp = await area.root.getDirectory(FOLDER_STORE_TEMP);
-  } catch (error) {
-    if (isNotFound(error)) return [];
-    throw error;
-  }
-  const waiting = await Promise.all(files.map((file) => isWaiting(temp, file)));
+  const temp = await contentFolder(FOLDER_STORE_TEMP);
+  const waiting = await Promise.all(files.map(async (file) => (await fileAt(temp, file)) !== null));
   return files.filter((_file, index) => waiting[index]);
 }
 
+/** The first of these files whose live copy is missing or is not the text written for it; undefined when none. */
+async function firstNotLive(files: MapFile[], record: InstallRecord): Promise<MapFile | undefined> {
+  const live = await contentFolder(FOLDER_STORE);
+  const hashOf = new Map(record.downloaded.map((file, index) => [file, record.writtenSha256?.[index]]));
+  const matches = await Promise.all(
+    files.map(async (file) => {
+      const entry = await fileAt(live, file);
+      return entry !== null && textSha256(await entry.readText()) === hashOf.get(file);
+    }),
+  );
+  return files.find((_file, index) => !matches[index]);
+}
+
 export function createInstallFinishing(
-  installed: Pick<InstalledMapText, 'hold'>,
-  updater: Pick<ContentUpdate, 'moveToLive' | 'deleteFiles'>,
-  store: Pick<FileStore, 'clearTemporary'>,
+  installed: Pick<InstalledMapText, 'hold' | 'release'>,
+  steps: Pick<InstallSteps, 'moveToLive' | 'deleteFiles' | 'storeMap' | 'clearTemporary'>,
 ): InstallFinishing {
   /** No bundle starts this run: the live folder may hold files of both bundles. */
   const startNothing = (reason: string) => {
@@ -71,6 +93,23 @@ export function createInstallFinishing(
     }
   };
 
+  /**
+   * Moves what still waits in the temporary folder; gives the number moved, or the reason the install cannot
+   * finish. A recorded file that left the temporary folder counts as moved only if its live copy is what was
+   * written; a record without hashes (of an earlier build) only finishes when nothing has left it.
+   */
+  const moveWhatWaits = async (record: InstallRecord): Promise<number | string> => {
+    const waiting = record.moved ? [] : await waitingFiles(record.downloaded);
+    const gone = record.downloaded.filter((file) => !waiting.includes(file));
+    if (gone.length && !record.writtenSha256) {
+      return `The cut-off install was recorded without hashes and ${placeOf(gone[0])} has left the temporary folder`;
+    }
+    const lost = await firstNotLive(gone, record);
+    if (lost) return `${placeOf(lost)} of the cut-off install is neither waiting nor live as it was written`;
+    if (waiting.length) await steps.moveToLive(waiting);
+    return waiting.length;
+  };
+
   const finishRecorded = async (record: InstallRecord): Promise<void> => {
     log(
       'Finishing an install that was cut off: ' +
@@ -79,19 +118,16 @@ export function createInstallFinishing(
         record.deletions.length +
         ' to delete',
     );
-    let moved = 0;
-    if (!record.moved) {
-      try {
-        const waiting = await waitingFiles(record.downloaded);
-        if (waiting.length) await updater.moveToLive(waiting);
-        moved = waiting.length;
-      } catch (error) {
-        return startNothing('Failed to move the files of the cut-off install (' + String(error) + ')');
-      }
+    let moved: number | string;
+    try {
+      moved = await moveWhatWaits(record);
+    } catch (error) {
+      return startNothing('Failed to move the files of the cut-off install (' + String(error) + ')');
     }
+    if (typeof moved === 'string') return startNothing(moved);
 
     try {
-      platform().storage.setItem(MAP_KEY, record.map);
+      steps.storeMap(record);
     } catch (error) {
       log('Failed to store the map of the cut-off install (' + String(error) + '); starting from its record');
       installed.hold(record.map);
@@ -104,14 +140,14 @@ export function createInstallFinishing(
       return;
     }
 
-    const results = await Promise.allSettled(record.deletions.map((file) => updater.deleteFiles([file])));
+    const results = await Promise.allSettled(record.deletions.map((file) => steps.deleteFiles([file])));
     let deleted = 0;
     results.forEach((result, index) => {
       if (result.status === 'fulfilled') deleted++;
-      else log('Failed to delete ' + fileKey(record.deletions[index]) + ', left over: ' + String(result.reason));
+      else log('Failed to delete ' + placeOf(record.deletions[index]) + ', left over: ' + String(result.reason));
     });
     await clearInstallRecordQuietly('Failed to remove the install record');
-    store.clearTemporary().catch(() => log('Failed to clear Temporary Folder'));
+    await steps.clearTemporary('Failed to clear Temporary Folder');
     log('Finished the cut-off install: moved ' + moved + ' files, stored its map, deleted ' + deleted + ' files');
   };
 
@@ -124,6 +160,25 @@ export function createInstallFinishing(
         // The record is there but the file system refused it: what the install left is unknown.
         startNothing('Failed to read the record of a cut-off install (' + String(error) + ')');
       }
+    },
+
+    async giveUp() {
+      let record: InstallRecord | null;
+      try {
+        record = await readInstallRecord();
+      } catch (error) {
+        if (!(error instanceof UnreadableInstallRecord)) throw error;
+        log('Discarded an install record that cannot be read: ' + error.message);
+        await clearInstallRecord();
+        return false;
+      }
+      if (!record || record.moved) return false;
+      log('Giving up the install that was cut off: the live folder is installed again from no map');
+      // The map first: once the record is gone, nothing else says that the live folder is not what it lists.
+      platform().storage.removeItem(MAP_KEY);
+      installed.release();
+      await clearInstallRecord();
+      return true;
     },
   };
 }

@@ -2,38 +2,59 @@
 // registers it on the application module (entry of the page script app/services/fileManager.js).
 
 import { oneOutcome } from '../../callerCallbacks';
+import { platform } from '../../platform/current';
 import type { ApiManager, FileManager, MapFile } from '../../types';
-import { UpdatedSuccessfully } from '../../types';
-import { createBundleSigning } from './bundleSignature';
+import { CONTENT_INSTALLED_EVENT, UpdatedSuccessfully } from '../../types';
+import { type BundleSigning, createBundleSigning } from './bundleSignature';
 import { callerCallback, settle } from './callbacks';
 import { type FileManagerDependencies, log, type TemplateCacheLike } from './context';
 import { createDownloadRun } from './downloads';
 import { createInstallFinishing } from './finishInstall';
-import { createInstalledMapText } from './installRecord';
+import { createInstallSteps } from './install';
+import { createInstalledMapText, type InstalledMapText } from './installRecord';
 import { createContentLoading } from './loading';
 import { createMapOperations } from './map';
+import { createFolderSection } from './section';
 import { createStartup } from './startup';
 import { createFileStore } from './store';
 import { createContentUpdate } from './update';
 
 export type { FileManagerDependencies } from './context';
 
+export interface FileManagerOptions extends FileManagerDependencies {
+  /** Makes the check of the bundle's signature; the build's keys decide when left out (tests give their own). */
+  signingFor?: (installed: InstalledMapText) => BundleSigning;
+}
+
 // A build without keys folds this away, and with it everything of the signature check.
-const buildSigning: FileManagerDependencies['signingFor'] = __TROVIX_BUNDLE_PUBLIC_KEYS__
+const buildSigning: FileManagerOptions['signingFor'] = __TROVIX_BUNDLE_PUBLIC_KEYS__
   ? (installed) => createBundleSigning(__TROVIX_BUNDLE_PUBLIC_KEYS__ as readonly string[], installed)
   : undefined;
 
 /** Makes the service; it owns the content folders, the stored map and the start's progress for the run. */
-export function createFileManager(deps: FileManagerDependencies): FileManager {
+export function createFileManager(deps: FileManagerOptions): FileManager {
   const installed = createInstalledMapText();
   const signing = (deps.signingFor ?? buildSigning)?.(installed);
-  const maps = createMapOperations(deps, installed);
-  const store = createFileStore(deps, { keepHashes: signing !== undefined });
-  const downloads = createDownloadRun(deps, store);
-  const updater = createContentUpdate(deps, maps, store, downloads, installed, signing);
-  const finishing = createInstallFinishing(installed, updater, store);
+  const section = createFolderSection(deps);
+  const maps = createMapOperations(deps, installed, section);
+  const store = createFileStore(deps);
+  const downloads = createDownloadRun(deps, store, section);
+  const steps = createInstallSteps(store, installed, signing);
+  const finishing = createInstallFinishing(installed, steps);
+  const updater = createContentUpdate(deps, { maps, store, downloads, steps, finishing, installed, section, signing });
   const loading = createContentLoading(deps, store, signing);
-  const startup = createStartup(deps, maps, finishing, updater, loading, signing);
+  const startup = createStartup(deps, maps, finishing, updater, loading, section, signing);
+
+  // Content that runs may ask the person to reload once another window has installed a new bundle.
+  let running = false;
+  platform().contentSection.onInstallElsewhere((bundle) => {
+    if (!running) return;
+    log('Another window of the app installed the bundle ' + String(bundle.version) + ' (' + String(bundle.id) + ')');
+    deps.rootScope.$emit(CONTENT_INSTALLED_EVENT, bundle);
+  });
+
+  // What content calls on the content folders goes through the section; the steps inside hold it already.
+  const alone = section.exclusive;
 
   return {
     ...maps,
@@ -47,18 +68,58 @@ export function createFileManager(deps: FileManagerDependencies): FileManager {
         );
     },
     moveTempFilesToLive: (movefiles, success, fail) =>
-      settle(updater.moveToLive(movefiles), success, fail, 'moveTempFilesToLive'),
+      settle(
+        alone(() => steps.moveToLive(movefiles)),
+        success,
+        fail,
+        'moveTempFilesToLive',
+      ),
     deleteUnwantedFiles: (mergedMapFiles, success, fail) =>
-      settle(updater.deleteUnwanted(mergedMapFiles), success, () => fail(), 'deleteUnwantedFiles'),
+      settle(
+        alone(() => steps.deleteUnwanted(mergedMapFiles)),
+        success,
+        () => fail(),
+        'deleteUnwantedFiles',
+      ),
 
     getFilePath: (path, success, fail) => settle(store.filePath(path), success, fail, 'getFilePath'),
-    downloadFile: (fileinfo, success, fail) => settle(store.download(fileinfo), success, fail, 'downloadFile'),
+    downloadFile: (fileinfo, success, fail) =>
+      settle(
+        alone(() => store.download(fileinfo)),
+        success,
+        fail,
+        'downloadFile',
+      ),
     writeFile: (fileEntry, dataObj, success, fail) =>
       settle(store.write(fileEntry, dataObj), success, fail, 'writeFile'),
-    readFile: (filePath, success, fail) => settle(store.read(filePath), success, fail, 'readFile'),
-    deleteFile: (fileinfo, success, fail) => settle(store.remove(fileinfo), success, fail, 'deleteFile'),
-    clearLiveFolder: (success, fail) => settle(store.clearLive(), success, fail, 'clearLiveFolder'),
-    clearTemporaryFolder: (success, fail) => settle(store.clearTemporary(), success, fail, 'clearTemporaryFolder'),
+    readFile: (filePath, success, fail) =>
+      settle(
+        section.shared(() => store.read(filePath)),
+        success,
+        fail,
+        'readFile',
+      ),
+    deleteFile: (fileinfo, success, fail) =>
+      settle(
+        alone(() => store.remove(fileinfo)),
+        success,
+        fail,
+        'deleteFile',
+      ),
+    clearLiveFolder: (success, fail) =>
+      settle(
+        alone(() => store.clearLive()),
+        success,
+        fail,
+        'clearLiveFolder',
+      ),
+    clearTemporaryFolder: (success, fail) =>
+      settle(
+        alone(() => store.clearTemporary()),
+        success,
+        fail,
+        'clearTemporaryFolder',
+      ),
 
     downloadUpdatedFiles: (mergedMapFiles, progress, success, fail) =>
       settle(
@@ -70,7 +131,7 @@ export function createFileManager(deps: FileManagerDependencies): FileManager {
 
     loadMap: (map, onProgress, onSuccess, onError) =>
       settle(
-        loading.load(map, callerCallback(onProgress, 'progress callback of loadMap')),
+        section.shared(() => loading.load(map, callerCallback(onProgress, 'progress callback of loadMap'))),
         onSuccess,
         onError,
         'loadMap',
@@ -82,7 +143,15 @@ export function createFileManager(deps: FileManagerDependencies): FileManager {
       });
     },
 
-    initialise: (onRun, onProgress, onError) => startup.initialise(onRun, onProgress, onError),
+    initialise: (onRun, onProgress, onError) =>
+      startup.initialise(
+        () => {
+          running = true;
+          onRun();
+        },
+        onProgress,
+        onError,
+      ),
   };
 }
 

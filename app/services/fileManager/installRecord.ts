@@ -1,5 +1,6 @@
-// The record of an install under way: the map it installs, the files it downloaded and those it deletes,
-// kept in a folder of its own beside the temporary folder from before the first move until it is complete.
+// The record of an install under way: the map it installs, the files it downloaded with the hash of each as
+// written, and those it deletes, kept in a folder of its own beside the temporary folder from before the first
+// move until it is complete. The installed map's text, as a start reads it, belongs here too.
 import { jsonFaultText } from '../../jsonPlace';
 import { platform } from '../../platform/current';
 import { type DirectoryEntry, isPlatformError } from '../../platform/types';
@@ -17,6 +18,13 @@ export interface InstallRecord {
   map: string;
   /** The downloaded files; each waits in the temporary folder until it is moved. */
   downloaded: MapFile[];
+  /**
+   * The SHA-256 (lower-case hexadecimal) of each downloaded file's text as it was written, in the order of
+   * `downloaded`: a file no longer in the temporary folder is moved only if the live file at its place has it.
+   * Kept apart from the map's entries, which may carry a `sha256` of their own. Records of earlier builds
+   * have none.
+   */
+  writtenSha256?: string[];
   /** The live files the install deletes once its map is stored. */
   deletions: MapFile[];
   /** Every downloaded file is live: nothing of this install is left in the temporary folder. */
@@ -102,8 +110,27 @@ function parseRecord(text: string): InstallRecord {
       throw new UnreadableInstallRecord(`its ${list} is not a list of files`);
     }
   }
-  return { map: record.map, downloaded: record.downloaded!, deletions: record.deletions!, moved: !!record.moved };
+  const parsed: InstallRecord = {
+    map: record.map,
+    downloaded: record.downloaded!,
+    deletions: record.deletions!,
+    moved: !!record.moved,
+  };
+  if (record.writtenSha256 !== undefined) {
+    const hashes = record.writtenSha256;
+    if (
+      !Array.isArray(hashes) ||
+      hashes.length !== parsed.downloaded.length ||
+      !hashes.every((hash) => typeof hash === 'string' && SHA256_HEX.test(hash))
+    ) {
+      throw new UnreadableInstallRecord('its writtenSha256 is not a hash for each downloaded file');
+    }
+    parsed.writtenSha256 = hashes;
+  }
+  return parsed;
 }
+
+const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 /**
  * Writes the record whole: the draft first, then moved over the record. On the browser a file's new
@@ -123,12 +150,17 @@ export async function writeInstallRecord(record: InstallRecord): Promise<void> {
  * system refuses the read.
  */
 export async function readInstallRecord(): Promise<InstallRecord | null> {
+  const text = await readRecordText();
+  return text === null ? null : parseRecord(text);
+}
+
+/** The record's text as it lies, null when there is none: what tells that another page changed the record. */
+export async function readRecordText(): Promise<string | null> {
   const folder = await recordFolder(false);
   if (!folder) return null;
   // A draft alone is a record whose move did not happen (where a move removes the target first, the
   // draft is then the only copy); a draft cut off while it was written does not parse.
-  const text = (await readText(folder, INSTALL_RECORD_FILE)) ?? (await readText(folder, INSTALL_RECORD_DRAFT));
-  return text === null ? null : parseRecord(text);
+  return (await readText(folder, INSTALL_RECORD_FILE)) ?? (await readText(folder, INSTALL_RECORD_DRAFT));
 }
 
 /** Removes the record with its folder; a record that is already gone is as good as removed. */

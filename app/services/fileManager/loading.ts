@@ -1,5 +1,5 @@
 // Content loading: attaches the installed bundle's scripts and style sheets to the page and puts
-// its views into the template cache.
+// its views into the template cache, and ends once every attached file has loaded or failed to.
 import { logText } from '../../callerCallbacks';
 import { MAP_FILE_ATTRIBUTE, markScriptFailure } from '../../contentErrors';
 import { platform } from '../../platform/current';
@@ -13,6 +13,8 @@ import { allListed, isWithdrawn } from './map';
 import type { FileStore } from './store';
 
 export const LOAD_FAILURE = 'Failed to set file into header';
+/** How long loading waits at most for attached files to load: an element taken off the page never says. */
+export const SETTLE_LIMIT_MS = 30000;
 
 export { type FileKind, fileKind } from '../../platform/fileKinds';
 
@@ -41,8 +43,34 @@ export interface ContentLoading {
    * undefined (nothing to report) when the path is empty.
    */
   attach(file: MapFile, url: string): Promise<MapFile | null | undefined>;
-  /** Loads every listed file; rejects once with "Failed to set file into header". */
+  /**
+   * Loads every listed file, and settles once each attached script and style sheet has fired its load or error
+   * (so that no other window moves files the page still fetches); rejects once with "Failed to set file into
+   * header". The caller holds the content section, shared.
+   */
   load(map: DocumentMap, onProgress: (percent: number) => void): Promise<void>;
+}
+
+/** Resolves when the element has loaded or failed to. */
+function loadedOrFailed(element: HTMLElement): Promise<void> {
+  return new Promise((resolve) => {
+    element.addEventListener('load', () => resolve(), { once: true });
+    element.addEventListener('error', () => resolve(), { once: true });
+  });
+}
+
+/** Waits for every one of them, at most SETTLE_LIMIT_MS. */
+async function allSettled(pending: Array<Promise<void>>): Promise<void> {
+  if (!pending.length) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      log('Attached files still loading after ' + SETTLE_LIMIT_MS / 1000 + ' seconds: going on without them');
+      resolve();
+    }, SETTLE_LIMIT_MS);
+  });
+  await Promise.race([Promise.all(pending), limit]);
+  clearTimeout(timer);
 }
 
 export function createContentLoading(
@@ -50,7 +78,11 @@ export function createContentLoading(
   store: Pick<FileStore, 'filePath' | 'read'>,
   signing?: Pick<BundleSigning, 'isSignature'>,
 ): ContentLoading {
-  const attach = async (file: MapFile, url: string): Promise<MapFile | null | undefined> => {
+  const attachWatched = async (
+    file: MapFile,
+    url: string,
+    watch: (element: HTMLElement) => void,
+  ): Promise<MapFile | null | undefined> => {
     if (!url) {
       log('Missing Path Information ' + file.filename);
       return undefined;
@@ -63,13 +95,14 @@ export function createContentLoading(
         script.setAttribute('type', 'text/javascript');
         script.async = true;
         script.setAttribute('src', url);
-        // Named for the log lines of its errors; a file that is missing is not otherwise seen (the load is not awaited).
+        // Named for the log lines of its errors and for the failures named when the start function throws.
         const name = mapPath(file);
         script.setAttribute(MAP_FILE_ATTRIBUTE, name);
         script.addEventListener('error', () => {
           log('Failed to load script ' + name + ' from ' + url);
           markScriptFailure(script, 'it could not be loaded');
         });
+        watch(script);
         document.body.appendChild(script);
         return file;
       }
@@ -80,6 +113,7 @@ export function createContentLoading(
         link.setAttribute('rel', 'stylesheet');
         // The time defeats a cached copy of an earlier version of the sheet.
         link.setAttribute('href', url + '?' + Date.now());
+        watch(link);
         document.body.appendChild(link);
         return file;
       }
@@ -102,6 +136,8 @@ export function createContentLoading(
     }
   };
 
+  const attach = (file: MapFile, url: string) => attachWatched(file, url, () => {});
+
   /** Whether the file a URL names is in the live folder; a folder or file that is not there is absent. */
   const isPresent = (url: string): Promise<boolean> =>
     platform()
@@ -111,7 +147,17 @@ export function createContentLoading(
         (error: unknown) => !(isPlatformError(error) && error.code === 'NOT_FOUND'),
       );
 
-  const load = (map: DocumentMap, onProgress: (percent: number) => void): Promise<void> =>
+  const load = async (map: DocumentMap, onProgress: (percent: number) => void): Promise<void> => {
+    const pending: Array<Promise<void>> = [];
+    await attachAll(map, onProgress, (element) => pending.push(loadedOrFailed(element)));
+    await allSettled(pending);
+  };
+
+  const attachAll = (
+    map: DocumentMap,
+    onProgress: (percent: number) => void,
+    watch: (element: HTMLElement) => void,
+  ): Promise<void> =>
     new Promise((resolve, reject) => {
       log('Loading the current map for offline usage');
       const files = allListed(map);
@@ -157,7 +203,7 @@ export function createContentLoading(
           return finishIfDone();
         }
         log('Found local file ' + file.filename);
-        const done = await attach(file, url);
+        const done = await attachWatched(file, url, watch);
         if (done === null) failOnce();
         else if (done) processedOne(done);
       };

@@ -5,6 +5,7 @@ import { platform } from '../../platform/current';
 import type { DocumentMap, FileManager, MapComparison, MapComparisonEntry, MapFile } from '../../types';
 import { type FileManagerDependencies, log, MAP_KEY } from './context';
 import type { InstalledMapText } from './installRecord';
+import type { FolderSection } from './section';
 
 export const MAP_LISTS = ['js', 'views', 'css'] as const;
 export type MapList = (typeof MAP_LISTS)[number];
@@ -20,9 +21,17 @@ export function allListed(map: DocumentMap | null | undefined): MapFile[] {
   return MAP_LISTS.flatMap((list) => listed(map, list));
 }
 
-/** Folder, "_" and file name: what identifies a file from one map to the next. */
-export function fileKey(file: MapFile): string {
+/** Folder, "_" and file name: the file key that content may ask for, which two places can share. */
+export function fileKey(file: Pick<MapFile, 'folder' | 'filename'>): string {
   return file.folder + '_' + file.filename;
+}
+
+/**
+ * A file's place, "folder/filename" (the file name alone at the top of the content folder): what pairs a file
+ * from one map with the next. No name holds "/", so no two places share one.
+ */
+export function placeOf(file: Pick<MapFile, 'folder' | 'filename'>): string {
+  return file.folder ? `${file.folder}/${file.filename}` : String(file.filename);
 }
 
 /** Whether the new entry's revision mark is above the current one's (false when either is not a number). */
@@ -101,7 +110,8 @@ function idFault(value: unknown): string | undefined {
 
 /**
  * Why a map from the service cannot be installed, as a log line; undefined when it can.
- * Entries must stay inside their folder, and a `sha256` must be 64 hexadecimal digits.
+ * Entries must stay inside their folder, a `sha256` must be 64 hexadecimal digits, and no two entries may be
+ * taken for one file.
  */
 export function findMapFault(map: unknown): string | undefined {
   if (!isRecord(map)) return 'Refused the new map: it is not an object';
@@ -122,6 +132,29 @@ export function findMapFault(map: unknown): string | undefined {
       if (fault) return `Refused map entry ${where} ${JSON.stringify(file)}: ${fault}`;
     }
   }
+  return placeClash(map as DocumentMap);
+}
+
+/**
+ * Two entries that would be taken for one file: one place listed twice, or two places with one file key
+ * (which content and earlier builds match by). The log line names both entries.
+ */
+function placeClash(map: DocumentMap): string | undefined {
+  const byPlace = new Map<string, string>();
+  const byKey = new Map<string, string>();
+  for (const list of MAP_LISTS) {
+    for (const [index, file] of listed(map, list).entries()) {
+      const entry = `${list}[${index}] ${JSON.stringify(file)}`;
+      const place = placeOf(file);
+      const samePlace = byPlace.get(place);
+      if (samePlace) return `Refused the new map: entries ${samePlace} and ${entry} list one place, ${place}`;
+      const key = fileKey(file);
+      const sameKey = byKey.get(key);
+      if (sameKey) return `Refused the new map: entries ${sameKey} and ${entry} share the file key ${key}`;
+      byPlace.set(place, entry);
+      byKey.set(key, entry);
+    }
+  }
   return undefined;
 }
 
@@ -136,14 +169,44 @@ export type MapOperations = Pick<
   | 'removeFileFromMap'
 >;
 
-const storedMapText: Pick<InstalledMapText, 'read'> = { read: () => platform().storage.getItem(MAP_KEY) };
+/** The first entry, in the order js, views, css, whose id matches by value. */
+function findById(map: DocumentMap, fileid: unknown): { list: MapList; index: number } | undefined {
+  for (const list of MAP_LISTS) {
+    const index = listed(map, list).findIndex((file) => sameFileId(file.id, fileid));
+    if (index >= 0) return { list, index };
+  }
+  return undefined;
+}
 
-/** The map operations of `$fileManager`; all synchronous. They read the installed map from `installed`. */
+/**
+ * The map operations of `$fileManager`; all synchronous. They read the installed map from `installed`; an edit
+ * of the stored map is written in the content section, into the map stored by then.
+ */
 export function createMapOperations(
   { document }: Pick<FileManagerDependencies, 'document'>,
-  installed: Pick<InstalledMapText, 'read'> = storedMapText,
+  installed: Pick<InstalledMapText, 'read'>,
+  section: Pick<FolderSection, 'exclusive'>,
 ): MapOperations {
-  const storeMap = (map: DocumentMap) => platform().storage.setItem(MAP_KEY, JSON.stringify(map));
+  const parse = (text: string | null): DocumentMap | null => {
+    try {
+      const map = text === null ? null : JSON.parse(text);
+      return isRecord(map) ? (map as DocumentMap) : null;
+    } catch {
+      return null;
+    }
+  };
+
+  /** Takes the entry out of the map stored when the section is had: another window may have installed meanwhile. */
+  const storeWithout = (fileid: unknown) =>
+    section
+      .exclusive(async () => {
+        const map = parse(installed.read());
+        const found = map && findById(map, fileid);
+        if (!map || !found) return;
+        listed(map, found.list).splice(found.index, 1);
+        platform().storage.setItem(MAP_KEY, JSON.stringify(map));
+      })
+      .catch((error: unknown) => log('Failed to take file ' + fileid + ' out of the stored map: ' + logText(error)));
 
   const operations: MapOperations = {
     getCurrentMap() {
@@ -208,9 +271,10 @@ export function createMapOperations(
       // No prototype, so a key such as "__proto__" is an ordinary key.
       const comparison: MapComparison = Object.create(null);
       let count = 0;
+      // Paired by place: a file key can join two places (a_b/c.js and a/b_c.js), which would make them one.
       const enter = (map: DocumentMap | null, side: keyof MapComparisonEntry) => {
         for (const file of allListed(map)) {
-          const key = operations.GenerateFileKey(file);
+          const key = placeOf(file);
           if (!(key in comparison)) {
             comparison[key] = { curfile: null, newfile: null };
             count++;
@@ -231,46 +295,34 @@ export function createMapOperations(
         log('No map found to remove file from');
         return false;
       }
-      const found = (list: MapList) => listed(map, list).findIndex((file) => sameFileId(file.id, fileid));
+      const found = findById(map, fileid);
       // Loading writes each name into the address encoded; an address written by hand may hold it raw.
       const addressContains = (element: Element, attribute: string, name: string) => {
         const address = element.getAttribute(attribute) ?? '';
         return address.includes(name) || address.includes(platform().files.urlSegment(name));
       };
-      const take = (list: MapList, index: number) => {
-        listed(map, list).splice(index, 1);
-        storeMap(map);
-      };
+      if (!found) return false;
+      const name = String(listed(map, found.list)[found.index].filename);
+      storeWithout(fileid);
 
-      let index = found('js');
-      if (index >= 0) {
+      if (found.list === 'js') {
         log('Found file ' + fileid + ' inside JS folder');
-        const name = String(listed(map, 'js')[index].filename);
         for (const script of Array.from(document.querySelectorAll('script[type="text/javascript"]'))) {
           if (addressContains(script, 'src', name)) script.remove();
         }
-        take('js', index);
         return true;
       }
-      index = found('views');
-      if (index >= 0) {
+      if (found.list === 'views') {
         log('Found file ' + fileid + ' inside Views folder');
-        take('views', index);
         return true;
       }
-      index = found('css');
-      if (index >= 0) {
-        log('Found file ' + fileid + ' inside CSS folder');
-        const name = String(listed(map, 'css')[index].filename);
-        for (const link of Array.from(document.querySelectorAll('link'))) {
-          if (!addressContains(link, 'href', name)) continue;
-          link.setAttribute('disabled', 'disabled');
-          link.remove();
-        }
-        take('css', index);
-        return true;
+      log('Found file ' + fileid + ' inside CSS folder');
+      for (const link of Array.from(document.querySelectorAll('link'))) {
+        if (!addressContains(link, 'href', name)) continue;
+        link.setAttribute('disabled', 'disabled');
+        link.remove();
       }
-      return false;
+      return true;
     },
   };
   return operations;

@@ -4,7 +4,9 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { DocumentMap, MapFile } from '../../types';
-import { allListed, fileKey, wholeNumber } from './map';
+import { allListed, placeOf, wholeNumber } from './map';
+
+export { placeOf } from './map';
 
 /** In the content folder itself: the name holds none of ".js", ".css" and ".html", so nothing attaches it. */
 export const SIGNATURE_FOLDER = '';
@@ -57,11 +59,6 @@ const HEX_SHA256 = /^[0-9a-f]{64}$/;
 /** Whether a listed file is the bundle's signature file. */
 export function isSignatureFile(file: Pick<MapFile, 'folder' | 'filename'>): boolean {
   return file.folder === SIGNATURE_FOLDER && file.filename === SIGNATURE_FILENAME;
-}
-
-/** A file's place as log lines and refusals name it: "folder/filename", the file name alone at the top. */
-export function placeOf(file: Pick<MapFile, 'folder' | 'filename'>): string {
-  return file.folder ? `${file.folder}/${file.filename}` : String(file.filename);
 }
 
 /** SHA-256 of a text's UTF-8 bytes, in lower-case hexadecimal. */
@@ -149,7 +146,7 @@ function readBundle(payload: string): SignedBundle {
     }
     const entry = { folder: file.folder, filename: file.filename, sha256: file.sha256 };
     if (isSignatureFile(entry)) throw new SignatureRefusal('it lists itself');
-    const key = fileKey(entry as MapFile);
+    const key = placeOf(entry);
     if (seen.has(key)) throw new SignatureRefusal(`it lists ${placeOf(entry)} twice`);
     seen.add(key);
     return entry;
@@ -191,11 +188,12 @@ export function verifySignatureFile(text: string, keys: readonly string[]): Sign
  * SignatureRefusal.
  */
 export function checkMapIsSigned(map: DocumentMap, bundle: SignedBundle, { installed = false } = {}): void {
-  const signed = new Map(bundle.files.map((file) => [fileKey(file as MapFile), file]));
+  // Matched by place, as the comparison pairs files and as `verify` reads a folder.
+  const signed = new Map(bundle.files.map((file) => [placeOf(file), file]));
   const listed = new Set<string>();
   let listsSignature = false;
   for (const file of allListed(map)) {
-    const key = fileKey(file);
+    const key = placeOf(file);
     if (listed.has(key)) throw new SignatureRefusal('the map lists it twice', placeOf(file));
     listed.add(key);
     if (isSignatureFile(file)) {

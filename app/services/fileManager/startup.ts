@@ -1,5 +1,6 @@
 // Start-up orchestration: keeps the progress ring creeping, finishes an install that was cut off, checks
-// the connection, updates when online, loads the installed bundle and reports run or failure.
+// the connection, updates when online, loads the installed bundle and reports run or failure. The steps on the
+// content folders take the content section: exclusive to finish and check, shared to load.
 
 import { logText, oneOutcome } from '../../callerCallbacks';
 import { ContinueUsingCurrentVersion, type DocumentMap, FailedAndCantContinue, UpdatedSuccessfully } from '../../types';
@@ -9,6 +10,7 @@ import { type FileManagerDependencies, log } from './context';
 import type { InstallFinishing } from './finishInstall';
 import type { ContentLoading } from './loading';
 import { leadingNumber, type MapOperations } from './map';
+import type { FolderSection } from './section';
 import type { ContentUpdate } from './update';
 
 export const CREEP_INTERVAL_MS = 400;
@@ -32,6 +34,7 @@ export function createStartup(
   finishing: InstallFinishing,
   updater: Pick<ContentUpdate, 'update'>,
   loading: Pick<ContentLoading, 'load'>,
+  section: FolderSection,
   signing?: Pick<BundleSigning, 'checkInstalled'>,
 ): Startup {
   // Shared by every call for the whole run: a later call starts from where the last one left off.
@@ -73,22 +76,29 @@ export function createStartup(
         }
       };
 
-      const loadUpCurrentMap = (map: DocumentMap | null) => {
-        if (!isUsableMap(map)) return fail(FailedAndCantContinue);
-        loading.load(map, raise).then(
-          () => {
-            log('Loaded up current map');
-            percComplete = 100;
-            report(100);
-            outcome.success();
-          },
-          () => fail(FailedAndCantContinue),
-        );
-      };
+      // The map is read where it is loaded: another window may have installed since this start read it, and
+      // the section keeps it from moving files while this page attaches them.
+      const loadUpCurrentMap = () =>
+        section
+          .shared(async () => {
+            const map = maps.getCurrentMap();
+            if (!isUsableMap(map)) return false;
+            await loading.load(map, raise);
+            return true;
+          })
+          .then(
+            (usable) => {
+              if (!usable) return fail(FailedAndCantContinue);
+              log('Loaded up current map');
+              percComplete = 100;
+              report(100);
+              outcome.success();
+            },
+            () => fail(FailedAndCantContinue),
+          );
 
-      const checkAndLoad = () =>
+      const checkAndLoad = (installed: DocumentMap | null) =>
         step(() => {
-          const installed = maps.getCurrentMap();
           apiManager.canConnectToService(
             () =>
               step(() => {
@@ -97,11 +107,11 @@ export function createStartup(
                   step(() => {
                     if (code === UpdatedSuccessfully) {
                       log('Updated Successfully');
-                      return loadUpCurrentMap(maps.getCurrentMap());
+                      return loadUpCurrentMap();
                     }
                     log('Failed to update files with error code: ' + code);
                     stopTimer();
-                    if (code === ContinueUsingCurrentVersion) loadUpCurrentMap(installed);
+                    if (code === ContinueUsingCurrentVersion) loadUpCurrentMap();
                     else outcome.failure(code);
                   }),
                 );
@@ -109,19 +119,24 @@ export function createStartup(
             () =>
               step(() => {
                 log('Failed to connect to webservice');
-                loadUpCurrentMap(installed);
+                loadUpCurrentMap();
               }),
             installed ? CHECK_TIMEOUT_WITH_MAP_MS : CHECK_TIMEOUT_WITHOUT_MAP_MS,
           );
         });
 
       // Without the network, and before anything reads the installed map.
-      const finished = finishing.finish();
-      (signing ? finished.then(() => signing.checkInstalled()) : finished).then(checkAndLoad, (error: unknown) =>
-        step(() => {
-          throw error;
-        }),
-      );
+      section
+        .exclusive(async () => {
+          await finishing.finish();
+          if (signing) await signing.checkInstalled();
+          return maps.getCurrentMap();
+        })
+        .then(checkAndLoad, (error: unknown) =>
+          step(() => {
+            throw error;
+          }),
+        );
     },
   };
 }

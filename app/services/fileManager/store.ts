@@ -26,15 +26,10 @@ export interface FileStore {
   clearTemporary(): Promise<void>;
   /**
    * The SHA-256 (lower-case hexadecimal) of the text that the last download of a listed file wrote into the
-   * temporary folder, when the store keeps them; forgotten when a download of the file starts again and
-   * when the folder is cleared. For the files of the download run just ended: the moves take the copies away.
+   * temporary folder; forgotten when a download of the file starts again and when the folder is cleared. For
+   * the files of the download run just ended: the moves take the copies away.
    */
   writtenSha256(file: Pick<MapFile, 'folder' | 'filename'>): string | undefined;
-}
-
-export interface FileStoreOptions {
-  /** Keep the hash of every downloaded text: a build that checks bundle signatures needs it of each. */
-  keepHashes?: boolean;
 }
 
 /** Opens the persistent area; no quota is claimed. */
@@ -52,12 +47,9 @@ function textSha256(text: string): string {
 /** Where a listed file lies, as a key no other folder and name give. */
 const placeKey = (file: Pick<MapFile, 'folder' | 'filename'>) => JSON.stringify([file.folder, file.filename]);
 
-export function createFileStore(
-  { apiManager }: Pick<FileManagerDependencies, 'apiManager'>,
-  { keepHashes = false }: FileStoreOptions = {},
-): FileStore {
-  // The hashes of the texts written into the temporary folder, by place: the text is in memory as it is
-  // written, so the signature check need not read every file back and hash it again.
+export function createFileStore({ apiManager }: Pick<FileManagerDependencies, 'apiManager'>): FileStore {
+  // The hashes of the texts written into the temporary folder, by place, for the install record and the
+  // signature check: the text is in memory as it is written, so nothing need be read back and hashed again.
   const writtenHashes = new Map<string, string>();
 
   const write = async (fileEntry: unknown, text: string): Promise<string> => {
@@ -99,7 +91,7 @@ export function createFileStore(
         throw reason;
       }
       log('Successfully downloaded file: ' + file.id);
-      const hash = keepHashes || file.sha256 !== undefined ? textSha256(text) : undefined;
+      const hash = textSha256(text);
       // The text is the one the map vouches for (always, when the entry carries no hash).
       if (file.sha256 !== undefined && hash !== String(file.sha256).toLowerCase()) {
         log('Downloaded file ' + file.id + ' does not match its sha256; not written');
@@ -117,7 +109,7 @@ export function createFileStore(
         target = await folder.getFile(file.filename, { create: true });
       }
       const url = await write(target, text);
-      if (keepHashes && hash !== undefined) writtenHashes.set(place, hash);
+      writtenHashes.set(place, hash);
       return url;
     },
 

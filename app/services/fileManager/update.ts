@@ -1,9 +1,9 @@
-// The content update: fetch the new map, compare, download, record the install, move the downloads into
-// the live folder, store the new map, and only then delete what the new map gives up.
+// The content update, as its sequence: in the content section, read the installed map, fetch the new one,
+// compare and size; ask the person outside it; then, in the section again, download, check, record, install
+// (moves, map, deletions) and clear.
 
 import { logText } from '../../callerCallbacks';
 import { platform } from '../../platform/current';
-import { type DirectoryEntry, type Entry, isPlatformError } from '../../platform/types';
 import {
   ContinueUsingCurrentVersion,
   type DocumentMap,
@@ -16,34 +16,22 @@ import type { BundleSigning } from './bundleSignature';
 import { fromCallbacks } from './callbacks';
 import {
   type FileManagerDependencies,
-  FOLDER_STORE,
-  FOLDER_STORE_TEMP,
   KEY_ISUSINGUNSUPPORTEDVERSION,
   KEY_NEWMINSUPPORTEDVERSION,
   log,
-  MAP_KEY,
-  TAG,
 } from './context';
 import type { DownloadRun } from './downloads';
+import type { InstallFinishing } from './finishInstall';
+import { dueForDeletion, type InstallSteps } from './install';
 import {
-  clearInstallRecord,
   clearInstallRecordQuietly,
   type InstalledMapText,
   type InstallRecord,
-  readInstallRecord,
-  UnreadableInstallRecord,
+  readRecordText,
   writeInstallRecord,
 } from './installRecord';
-import {
-  comparisonEntries,
-  fileKey,
-  findMapFault,
-  leadingNumber,
-  type MapOperations,
-  needsDeleting,
-  sameIdentity,
-  wholeNumber,
-} from './map';
+import { findMapFault, leadingNumber, type MapOperations, placeOf, sameIdentity, wholeNumber } from './map';
+import type { FolderSection } from './section';
 import type { FileStore } from './store';
 
 /** The code with which the service says the installed app version is no longer supported. */
@@ -52,119 +40,76 @@ const UNSUPPORTED_VERSION_CODE = 167;
 export interface ContentUpdate {
   /** Brings the installed bundle up to the service's map; gives an outcome code (2 on success). */
   update(onProgress: (percent: number) => void): Promise<number>;
-  /** Moves downloaded files from the temporary into the live folder; rejects at the first failure. */
-  moveToLive(files: MapFile[]): Promise<void>;
-  /** Deletes from the live folder what the comparison selects; gives the deleted files, or undefined when none was due. */
-  deleteUnwanted(comparison: MapComparison): Promise<MapFile[] | undefined>;
-  /** Deletes these files from the live folder, all at once; rejects at the first failure. */
-  deleteFiles(files: MapFile[]): Promise<void>;
 }
 
-/** What the comparison's delete rule selects, in its order. */
-function dueForDeletion(comparison: MapComparison): MapFile[] {
-  return comparisonEntries(comparison)
-    .filter(needsDeleting)
-    .map((entry) => entry.curfile);
+/** The parts of `$fileManager` an update runs on. */
+export interface UpdateParts {
+  maps: Pick<MapOperations, 'getCurrentMap' | 'buildMapComparisonObj'>;
+  store: Pick<FileStore, 'writtenSha256'>;
+  downloads: Pick<DownloadRun, 'select' | 'size' | 'ask' | 'queue'>;
+  steps: Pick<InstallSteps, 'install' | 'clearTemporary'>;
+  finishing: Pick<InstallFinishing, 'giveUp'>;
+  installed: Pick<InstalledMapText, 'read'>;
+  section: Pick<FolderSection, 'exclusive'>;
+  signing?: BundleSigning;
 }
 
-/** What the download run of an update brought: the new map, its comparison and the downloaded files. */
-interface Downloaded {
+/** What the folders held when a comparison was made: the installed map's text and the install record's. */
+interface FoldersSeen {
+  map: string | null;
+  record: string | null;
+}
+
+/** An update compared and sized: what to download, and what it was compared against. */
+interface Plan {
   newMap: DocumentMap;
+  mapText: string;
   comparison: MapComparison;
   files: MapFile[];
+  total: number;
+  seen: FoldersSeen;
 }
 
-/** Runs one step; on failure logs its line and the error's text, then fails on. */
-async function step<T>(work: Promise<T>, failureLine: () => string): Promise<T> {
-  try {
-    return await work;
-  } catch (error) {
-    log(failureLine());
-    console.log(TAG + String(error));
-    throw error;
-  }
+/** The installed map with its version and identity, as the comparison reads them. */
+interface Installed {
+  map: DocumentMap | null;
+  version: number;
+  identity: unknown;
 }
 
-async function moveOne(file: MapFile, live: DirectoryEntry, temp: DirectoryEntry): Promise<void> {
-  let from: DirectoryEntry = temp;
-  let to: DirectoryEntry = live;
-  if (file.folder !== '') {
-    to = await step(
-      live.getDirectory(file.folder, { create: true }),
-      () => `Failed to find directory ${file.folder} in live root`,
-    );
-    from = await step(temp.getDirectory(file.folder), () => `Failed to find directory ${file.folder} in temp root`);
-  }
-  const entry: Entry = await step(
-    from.getFile(file.filename),
-    () => `Failed to find file ${file.filename} in temp directory`,
-  );
-  await step(entry.moveTo(to, file.filename), () => 'Has errored moving file to ' + to.fullPath + file.filename);
-  log('Moved from ' + from.name + ' to ' + to.fullPath + file.filename);
+/** Whether every file still needed was among those the person agreed to download (by place and revision). */
+function covers(agreed: MapFile[], needed: MapFile[]): boolean {
+  const mark = (file: MapFile) => `${placeOf(file)}\n${String(file.id)}\n${String(file.lastupdated)}`;
+  const marks = new Set(agreed.map(mark));
+  return needed.every((file) => marks.has(mark(file)));
 }
 
 export function createContentUpdate(
-  { apiManager }: Pick<FileManagerDependencies, 'apiManager'>,
-  maps: Pick<MapOperations, 'getCurrentMap' | 'buildMapComparisonObj'>,
-  store: Pick<FileStore, 'remove' | 'clearTemporary' | 'writtenSha256'>,
-  downloads: DownloadRun,
-  installed: Pick<InstalledMapText, 'release'>,
-  signing?: BundleSigning,
+  { apiManager, rootScope }: Pick<FileManagerDependencies, 'apiManager' | 'rootScope'>,
+  { maps, store, downloads, steps, finishing, installed, section, signing }: UpdateParts,
 ): ContentUpdate {
-  const moveToLive = async (files: MapFile[]): Promise<void> => {
-    log('Moving ' + files.length + ' Temporary Files over the Live Folder');
-    if (!files.length) {
-      log('No temporary files to move');
-      return;
+  /** Reads the installed map and logs its version and identity. */
+  const readInstalled = (): Installed => {
+    const map = maps.getCurrentMap();
+    if (!map) return { map, version: -1, identity: '' };
+    const version = leadingNumber(map.version);
+    log('Current Map - Version ' + version + ' (' + String(map.id) + ')');
+    return { map, version, identity: map.id };
+  };
+
+  const readSeen = async (): Promise<FoldersSeen> => {
+    let map: string | null;
+    try {
+      map = installed.read();
+    } catch {
+      // A store the browser refuses reads as no map (getCurrentMap says so), the same each time.
+      map = null;
     }
-    log('Attempting to move ' + files.length + ' files from temp to live...');
-    const area = await platform().files.requestFileSystem('persistent', 0);
-    log('Opened File System: ' + area.name);
-    const live = await area.root.getDirectory(FOLDER_STORE, { create: true });
-    log('Got Live Directory: ' + live.name);
-    const temp = await area.root.getDirectory(FOLDER_STORE_TEMP);
-    log('Got Temp Directory: ' + temp.name);
-    // All at once; the first failure is reported and the other moves run on.
-    await Promise.all(files.map((file) => moveOne(file, live, temp)));
+    return { map, record: await readRecordText() };
   };
 
-  const deleteFiles = async (files: MapFile[]): Promise<void> => {
-    await Promise.all(
-      files.map(async (file) => {
-        try {
-          await store.remove(file);
-        } catch (error) {
-          // A file that is already gone is as good as deleted; failing here would block every later install.
-          if (!(isPlatformError(error) && error.code === 'NOT_FOUND')) throw error;
-          log('File ' + fileKey(file) + ' was already absent; counted as deleted');
-        }
-      }),
-    );
-  };
-
-  const deleteUnwanted = async (comparison: MapComparison): Promise<MapFile[] | undefined> => {
-    const due = dueForDeletion(comparison);
-    if (!due.length) return undefined;
-    await deleteFiles(due);
-    return due;
-  };
-
-  const clearTemporaryQuietly = (failureLine: string) => {
-    store.clearTemporary().catch(() => log(failureLine));
-  };
-
-  /** The update up to the end of its downloads: gives what to install, or the outcome when there is nothing to install. */
-  const fetchAndDownload = async (onProgress: (percent: number) => void): Promise<Downloaded | number> => {
-    log('Updating files');
-    let currentVersion = -1;
-    let currentIdentity: unknown = '';
-    const stored = maps.getCurrentMap();
-    if (stored) {
-      currentVersion = leadingNumber(stored.version);
-      currentIdentity = stored.id;
-      log('Current Map - Version ' + currentVersion + ' (' + String(currentIdentity) + ')');
-    }
-
+  /** Fetches the new map and checks that it is fit to install; gives it, or the outcome when it is not. */
+  const fetchNewMap = async (): Promise<DocumentMap | number> => {
     let newMap: DocumentMap;
     try {
       newMap = await fromCallbacks<DocumentMap>((success, fail) => apiManager.getDocumentMap(success, fail));
@@ -176,7 +121,6 @@ export function createContentUpdate(
       log('Refused the new map: it is not an object');
       return ContinueUsingCurrentVersion;
     }
-
     if (Number(newMap.code) === UNSUPPORTED_VERSION_CODE) {
       try {
         const session = platform().session;
@@ -187,68 +131,104 @@ export function createContentUpdate(
       }
       return ContinueUsingCurrentVersion;
     }
-
     // Checked before anything touches the file system.
     const fault = findMapFault(newMap);
     if (fault) {
       log(fault);
       return ContinueUsingCurrentVersion;
     }
-    if (signing?.wasRefused(JSON.stringify(newMap))) return ContinueUsingCurrentVersion;
+    return newMap;
+  };
 
+  /** Compares the new map with the installed one, giving up a cut-off install first; gives the plan or an outcome. */
+  const compare = async (newMap: DocumentMap, mapText: string, current: Installed): Promise<Plan | number> => {
+    if (signing?.wasRefused(mapText)) return ContinueUsingCurrentVersion;
     // The downloads replace what waits in the temporary folder: an earlier install still waiting there
     // can no longer be finished, and the stored map may not describe the live folder it left.
-    let installedMap = stored;
+    let installedMap = current.map;
     try {
-      if (await giveUpUnfinishedInstall()) installedMap = null;
+      if (await finishing.giveUp()) installedMap = null;
     } catch (error) {
       log('Failed to give up the install that was cut off: ' + logText(error));
       return FailedAndCantContinue;
     }
-
     let comparison: MapComparison;
-    if (wholeNumber(newMap.version) > currentVersion || !sameIdentity(newMap.id, currentIdentity)) {
+    if (wholeNumber(newMap.version) > current.version || !sameIdentity(newMap.id, current.identity)) {
       log('New Map Version is Available - Version ' + newMap.version + ' (' + String(newMap.id) + ')');
       comparison = maps.buildMapComparisonObj(null, newMap);
     } else {
       comparison = maps.buildMapComparisonObj(installedMap, newMap);
     }
-
-    try {
-      return { newMap, comparison, files: await downloads.run(comparison, onProgress) };
-    } catch {
-      log('Failed to download some files. Clearing Temporary Folder');
-      clearTemporaryQuietly('Failed to clear Temporary Folder (2)');
-      return ContinueUsingCurrentVersion;
-    }
+    const files = downloads.select(comparison);
+    return { newMap, mapText, comparison, files, total: 0, seen: await readSeen() };
   };
 
-  const update = async (onProgress: (percent: number) => void): Promise<number> => {
-    let downloaded: Downloaded | number;
+  /** Sizes what the plan downloads: gives the plan to ask about, or installs at once what has no size. */
+  const sizeOrInstall = async (plan: Plan): Promise<Plan | number> => {
+    if (!plan.files.length) return UpdatedSuccessfully;
+    let total: number;
     try {
-      downloaded = await fetchAndDownload(onProgress);
-    } catch (error) {
-      // No file has reached the live folder yet: the installed bundle can still start.
-      log('Failed to update: ' + logText(error));
+      total = await downloads.size(plan.files);
+    } catch {
+      return failedDownloads();
+    }
+    if (total > 0) return { ...plan, total };
+    console.log(' ..... calling downloads with zero');
+    return downloadAndInstall(plan);
+  };
+
+  const failedDownloads = async (): Promise<number> => {
+    log('Failed to download some files. Clearing Temporary Folder');
+    await steps.clearTemporary('Failed to clear Temporary Folder (2)');
+    return ContinueUsingCurrentVersion;
+  };
+
+  /** The first group: the installed map, the new map, the comparison and the size. */
+  const planUpdate = async (): Promise<Plan | number> => {
+    log('Updating files');
+    const current = readInstalled();
+    const newMap = await fetchNewMap();
+    if (typeof newMap === 'number') return newMap;
+    const plan = await compare(newMap, JSON.stringify(newMap), current);
+    return typeof plan === 'number' ? plan : sizeOrInstall(plan);
+  };
+
+  /**
+   * After "Proceed": compares afresh when another page changed the installed map or the record meanwhile, then
+   * downloads what is still needed; asks again only for files the person did not agree to.
+   */
+  const installAgreed = async (agreed: Plan, onProgress: (percent: number) => void): Promise<Plan | number> => {
+    const seen = await readSeen();
+    if (seen.map === agreed.seen.map && seen.record === agreed.seen.record)
+      return downloadAndInstall(agreed, onProgress);
+    log('The installed bundle changed while the download was asked for: comparing afresh');
+    const plan = await compare(agreed.newMap, agreed.mapText, readInstalled());
+    if (typeof plan !== 'number' && plan.files.length && covers(agreed.files, plan.files)) {
+      return downloadAndInstall(plan, onProgress);
+    }
+    rootScope.$emit('isDownloading', false);
+    return typeof plan === 'number' ? plan : sizeOrInstall(plan);
+  };
+
+  /** Downloads, checks the signature (downloading again kept files the device lost), records and installs. */
+  const downloadAndInstall = async (plan: Plan, onProgress?: (percent: number) => void): Promise<number> => {
+    let files: MapFile[];
+    try {
+      files = await downloads.queue(plan.files, onProgress);
+    } catch {
+      return failedDownloads();
+    }
+    let release: number | undefined;
+    if (signing) {
+      const checked = await checkSigned(plan, files);
+      if (typeof checked === 'number') return checked;
+      ({ files, release } = checked);
+    }
+    const record = recordOf(plan, files);
+    if (release !== undefined && !raiseFloor(release)) {
+      await steps.clearTemporary('Failed to clear Temporary Folder (2)');
       return ContinueUsingCurrentVersion;
     }
-    if (typeof downloaded === 'number') return downloaded;
-    const { newMap, comparison, files } = downloaded;
-    if (!files.length) return UpdatedSuccessfully;
-
-    const mapText = JSON.stringify(newMap);
-    // Every file is downloaded; with the build's keys nothing is recorded or moved before the bundle is
-    // seen whole and as signed.
-    if (signing && !(await signing.checkUpdate(newMap, mapText, files, store.writtenSha256))) {
-      clearTemporaryQuietly('Failed to clear Temporary Folder (2)');
-      return ContinueUsingCurrentVersion;
-    }
-
-    const record: InstallRecord = {
-      map: mapText,
-      downloaded: files,
-      deletions: dueForDeletion(comparison),
-    };
     try {
       await writeInstallRecord(record);
     } catch (error) {
@@ -257,57 +237,71 @@ export function createContentUpdate(
       await clearInstallRecordQuietly('Failed to remove the unfinished install record');
       return ContinueUsingCurrentVersion;
     }
-    return install(record);
+    return steps.install(record);
   };
 
-  /** Drops the record of an earlier install whose files still wait in the temporary folder, with the map. */
-  const giveUpUnfinishedInstall = async (): Promise<boolean> => {
-    let record: InstallRecord | null;
+  /**
+   * With the build's keys nothing is recorded or moved before the bundle is seen whole and as signed. Kept
+   * files the device no longer holds as signed are downloaded again once; gives the files and the release.
+   */
+  const checkSigned = async (
+    plan: Plan,
+    downloaded: MapFile[],
+  ): Promise<{ files: MapFile[]; release: number } | number> => {
+    const check = (files: MapFile[], again: boolean) =>
+      (signing as BundleSigning).checkUpdate(plan.newMap, plan.mapText, files, store.writtenSha256, again);
+    let files = downloaded;
+    let checked = await check(files, false);
+    if (checked.kind === 'repair') {
+      try {
+        files = [...files, ...(await downloads.queue(checked.files))];
+      } catch {
+        return failedDownloads();
+      }
+      checked = await check(files, true);
+    }
+    if (checked.kind !== 'signed') {
+      await steps.clearTemporary('Failed to clear Temporary Folder (2)');
+      return ContinueUsingCurrentVersion;
+    }
+    return { files, release: checked.release };
+  };
+
+  /** Written before the first move: an install whose floor cannot be stored installs nothing. */
+  const raiseFloor = (release: number): boolean => {
     try {
-      record = await readInstallRecord();
+      (signing as BundleSigning).raiseFloor(release);
+      return true;
     } catch (error) {
-      if (!(error instanceof UnreadableInstallRecord)) throw error;
-      log('Discarded an install record that cannot be read: ' + error.message);
-      await clearInstallRecord();
+      log('Failed to store the release floor, installing nothing: ' + logText(error));
       return false;
     }
-    if (!record || record.moved) return false;
-    log('Giving up the install that was cut off: the live folder is installed again from no map');
-    // The map first: once the record is gone, nothing else says that the live folder is not what it lists.
-    platform().storage.removeItem(MAP_KEY);
-    installed.release();
-    await clearInstallRecord();
-    return true;
   };
 
-  /** Moves, stores the map, deletes, and clears the record; a cut-off anywhere here is finished at the next start. */
-  const install = async (record: InstallRecord): Promise<number> => {
-    try {
-      await moveToLive(record.downloaded);
-    } catch {
-      return FailedAndCantContinue;
-    }
-    try {
-      platform().storage.setItem(MAP_KEY, record.map);
-    } catch (error) {
-      // Nothing is deleted: the record keeps what is left to do, and the next start finishes it.
-      log('Failed to store the new map: ' + logText(error));
-      return FailedAndCantContinue;
-    }
-    signing?.installed(record.map);
-    installed.release();
-    let deleted = true;
-    try {
-      await deleteFiles(record.deletions);
-    } catch {
-      // The stored map lists none of them: what was not deleted is left over.
-      deleted = false;
-    }
-    await clearInstallRecordQuietly('Failed to remove the install record');
-    if (!deleted) return FailedAndCantContinue;
-    clearTemporaryQuietly('Failed to clear Temporary Folder');
-    return UpdatedSuccessfully;
+  /** The record of what is installed: with the section held, the hashes taken as each file was written are those of what moves. */
+  const recordOf = (plan: Plan, files: MapFile[]): InstallRecord => {
+    const hashes = files.map((file) => store.writtenSha256(file));
+    const record: InstallRecord = { map: plan.mapText, downloaded: files, deletions: dueForDeletion(plan.comparison) };
+    if (hashes.every((hash) => hash !== undefined)) record.writtenSha256 = hashes as string[];
+    return record;
   };
 
-  return { update, moveToLive, deleteUnwanted, deleteFiles };
+  return {
+    async update(onProgress) {
+      try {
+        let next = await section.exclusive(planUpdate);
+        for (;;) {
+          if (typeof next === 'number') return next;
+          // Asked outside the section: the question has no time-out, and a background window's question is unseen.
+          await downloads.ask(next.total);
+          const agreed: Plan = next;
+          next = await section.exclusive(() => installAgreed(agreed, onProgress));
+        }
+      } catch (error) {
+        // No file has reached the live folder yet: the installed bundle can still start.
+        log('Failed to update: ' + logText(error));
+        return ContinueUsingCurrentVersion;
+      }
+    },
+  };
 }

@@ -1,8 +1,8 @@
 // Installs of a build with the company key, each under a fault: a bundle changed after it was signed, an install
 // cut off after its check, the note of a verified bundle refused by the store. Each start runs the old bundle
 // whole or the new one whole, never a bundle that was not checked under the key.
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type AppStack, startStack } from '../../support/appStack';
@@ -21,6 +21,8 @@ import {
   settledOutcome,
   storedState,
   waitForTemporaryFolderCleared,
+  withoutStarting,
+  writeStorageWithoutStarting,
 } from '../../support/faultStarts';
 import { createFaultLedger } from '../../support/faultSuiteLedger';
 import type { PlatformFaultRule } from '../../support/faultyPlatform';
@@ -214,5 +216,69 @@ describe('a build with the company key', () => {
       expect(linesSince(context, from)).toContain(CHECKED_ONCE);
       return page;
     });
+  });
+
+  it('refuses a signed map with two places of one file key before downloading, and never notes it verified', async () => {
+    ledger.fault('a signed map lists two places with one file key');
+    const { context, before } = await withSignedV1();
+    const verified = await withoutStarting(context, stack.url, (page) =>
+      page.evaluate(() => localStorage.getItem('VERIFIED_BUNDLE')),
+    );
+    bundle.publish('v2');
+    const clash: Record<string, string> = { 'a_b/c.js': '// one\n', 'a/b_c.js': '// two\n' };
+    for (const [path, text] of Object.entries(clash)) {
+      mkdirSync(join(bundle.root, dirname(path)), { recursive: true });
+      writeFileSync(join(bundle.root, path), text);
+    }
+    const texts = Object.fromEntries(
+      [...bundle.filesOf('v2'), ...Object.keys(clash)].map((path) => [
+        path,
+        readFileSync(join(bundle.root, path), 'utf8'),
+      ]),
+    );
+    writeFileSync(join(bundle.root, 'bundle.sig'), signBundle(company, ++release, START_FUNCTION, texts));
+    try {
+      await ledger.start('a signed map with a file-key clash', async () => {
+        const from = lineCount(context);
+        const page = await launch(context, stack.url);
+        // Refused before the question: nothing is asked, nothing downloaded.
+        expect(describeOutcome(await settledOutcome(page))).toBe('runs v1');
+        expect(linesSince(context, from)).toContainEqual(
+          expect.stringMatching(/^FILEMANAGER_APP: Refused the new map: entries .* share the file key a_b_c\.js$/),
+        );
+        await expectInstalledUnchanged(page, before);
+        expect(await page.evaluate(() => localStorage.getItem('VERIFIED_BUNDLE'))).toBe(verified);
+        return page;
+      });
+    } finally {
+      rmSync(join(bundle.root, 'a_b'), { recursive: true, force: true });
+      rmSync(join(bundle.root, 'a'), { recursive: true, force: true });
+    }
+    await startInstallingV2(context, 'the next release, without the clash');
+  });
+
+  it('downloads again a kept file the device changed, installs the release, and remembers no refusal', async () => {
+    ledger.fault('a kept live file changed on the device');
+    const { context } = await withSignedV1();
+    await writeStorageWithoutStarting(context, stack.url, {
+      persistent: { 'KST_FILES/lib/b.js': 'changed on the device' },
+    });
+    // The same files signed as the next release: only the signature file is new, every other file is kept.
+    publishSigned('v1');
+    await ledger.start('a release that keeps the changed file', async () => {
+      const from = lineCount(context);
+      const page = await launch(context, stack.url);
+      expect(describeOutcome(await answerDownload(page, 'Proceed'))).toBe('runs v1');
+      const seen = linesSince(context, from);
+      expect(seen).toContain(
+        'FILEMANAGER_APP: Installed files are not as signed, downloading them again: lib/b.js: its text in the live folder does not hash to its signed sha256',
+      );
+      expect(seen.filter((line) => line.includes('Refused'))).toEqual([]);
+      expect(await page.evaluate(() => localStorage.getItem('REFUSED_MAPS'))).toBeNull();
+      await waitForTemporaryFolderCleared(page);
+      expect((await storedState(page)).live?.['lib/b.js']).toBe(readFileSync(join(bundle.root, 'lib/b.js'), 'utf8'));
+      return page;
+    });
+    await startInstallingV2(context, 'the next release');
   });
 });
