@@ -200,7 +200,7 @@ describe('an app update that changes the keys', () => {
       const higher = await launch(context, url);
       expect(describeOutcome(await answerDownload(higher, 'Proceed'))).toBe('runs sample');
       expect(await signingLines(higher)).toContain(
-        `FILEMANAGER_APP: Checked the bundle against its signature: release ${floor + 1}, 5 files`,
+        `FILEMANAGER_APP: Checked the bundle against its signature: release ${floor + 1}, ${signedFiles} files`,
       );
     } finally {
       await rm(`${content.dir}/bundle.sig`);
