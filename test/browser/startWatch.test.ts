@@ -1,6 +1,7 @@
 // `npm start -- --content DIR --watch` on a fresh copy: every save of the bundle, however it is made, reloads
 // the open page once, which then asks before downloading the change and shows it; `--yes` answers the
-// question for the author. The listener and the answer are added by npm start's own server only.
+// question for the author, and the reload comes back to the screen that was open. The listener and the
+// answer are added by npm start's own server only.
 import { execFileSync } from 'node:child_process';
 import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -184,6 +185,43 @@ describe('npm start --watch', () => {
     await page.context().close();
     await stop(command);
   }, 240_000);
+
+  it("keeps the author's place: a reload after an edit comes back to the screen that was open", async () => {
+    // A screen the sample would not open by itself, as an author's bundle has many.
+    const screen = join(copy, 'content/sample/scripts/offer.js');
+    await writeFile(
+      screen,
+      `(() => {
+  trovix.stateProvider.state({
+    name: 'sampleOffer',
+    url: '/offers/:id',
+    controller: ['$stateParams', function OfferController($stateParams) { this.id = $stateParams.id; }],
+    controllerAs: 'offer',
+    template: '<p id="offer">Offer {{offer.id}}</p>',
+  });
+})();
+`,
+    );
+    const { url, command } = await npmStart('--watch', '--yes');
+    const page = await openSample(url, false);
+    await page.evaluate(() => {
+      location.hash = '#!/offers/3';
+    });
+    await page.locator('#offer', { hasText: 'Offer 3' }).waitFor({ timeout: 30000 });
+    let loads = 0;
+    page.on('load', () => loads++);
+
+    await writeFile(
+      screen,
+      (await readFile(screen, 'utf8')).replace('Offer {{offer.id}}', 'Offer {{offer.id}}, edited'),
+    );
+    await page.locator('#offer', { hasText: 'Offer 3, edited' }).waitFor({ timeout: 30000 });
+    expect(loads).toBe(1);
+    expect(await page.evaluate(() => location.hash)).toBe('#!/offers/3');
+    await page.context().close();
+    await stop(command);
+    await unlink(screen);
+  });
 
   it('serves the built host page unchanged, and no listener, without --watch', async () => {
     const { url, built, command } = await npmStart();
