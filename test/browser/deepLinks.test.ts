@@ -7,21 +7,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { savedLogWith } from '../support/activityLogReading';
 import { type AppStack, startStack } from '../support/appStack';
-import { copySampleContent } from '../support/contentVariant';
+import { copySampleContent, OFFER_SCREEN_SCRIPT } from '../support/contentVariant';
 import { APP_WORK_POLL } from '../support/pageWaits';
 import { answerDownloadDialog, collectConsole } from '../support/startScreen';
-
-// A screen at an address with a parameter, registered as the script loads (the hooks work from the boot on).
-const OFFER_SCRIPT = `(() => {
-  trovix.stateProvider.state({
-    name: 'sampleOffer',
-    url: '/offers/:id',
-    controller: ['$stateParams', function OfferController($stateParams) { this.id = $stateParams.id; }],
-    controllerAs: 'offer',
-    template: '<p id="offer">Offer {{offer.id}}</p>',
-  });
-})();
-`;
 
 let content: string;
 let stack: AppStack;
@@ -29,7 +17,7 @@ let context: BrowserContext;
 
 beforeAll(async () => {
   content = copySampleContent();
-  writeFileSync(join(content, 'scripts/offer.js'), OFFER_SCRIPT);
+  writeFileSync(join(content, 'scripts/offer.js'), OFFER_SCREEN_SCRIPT);
   stack = await startStack({ content });
   context = await stack.newContext();
   const page = await context.newPage();

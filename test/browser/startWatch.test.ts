@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../support/chromium';
+import { OFFER_SCREEN_SCRIPT } from '../support/contentVariant';
 import { freshCopy, type RunningCommand, removeCopy, startNpm } from '../support/freshCopy';
 import { answerDownloadDialog } from '../support/startScreen';
 
@@ -189,19 +190,7 @@ describe('npm start --watch', () => {
   it("keeps the author's place: a reload after an edit comes back to the screen that was open", async () => {
     // A screen the sample would not open by itself, as an author's bundle has many.
     const screen = join(copy, 'content/sample/scripts/offer.js');
-    await writeFile(
-      screen,
-      `(() => {
-  trovix.stateProvider.state({
-    name: 'sampleOffer',
-    url: '/offers/:id',
-    controller: ['$stateParams', function OfferController($stateParams) { this.id = $stateParams.id; }],
-    controllerAs: 'offer',
-    template: '<p id="offer">Offer {{offer.id}}</p>',
-  });
-})();
-`,
-    );
+    await writeFile(screen, OFFER_SCREEN_SCRIPT);
     const { url, command } = await npmStart('--watch', '--yes');
     const page = await openSample(url, false);
     await page.evaluate(() => {

@@ -1,5 +1,5 @@
-// Content bundle variants for browser tests: a private copy of the sample bundle to edit, and the download
-// size a bundle folder should announce.
+// Content bundle variants for browser tests: a private copy of the sample bundle to edit, a screen to add to
+// it, and the download size a bundle folder should announce.
 import { cpSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
@@ -13,6 +13,21 @@ export function copySampleContent(): string {
   cpSync(SAMPLE_CONTENT, folder, { recursive: true });
   return folder;
 }
+
+/**
+ * A script with one more screen at an address with a parameter (`#!/offers/:id`, showing "Offer N" in
+ * `#offer`), registered as the script loads: a screen the sample does not open by itself.
+ */
+export const OFFER_SCREEN_SCRIPT = `(() => {
+  trovix.stateProvider.state({
+    name: 'sampleOffer',
+    url: '/offers/:id',
+    controller: ['$stateParams', function OfferController($stateParams) { this.id = $stateParams.id; }],
+    controllerAs: 'offer',
+    template: '<p id="offer">Offer {{offer.id}}</p>',
+  });
+})();
+`;
 
 /** The bytes a first start downloads: every script, view and style sheet at the top and one folder down. */
 export function bundleBytes(folder: string): number {
