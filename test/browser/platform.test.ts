@@ -111,7 +111,8 @@ describe('file URLs served by the service worker', () => {
     // Two image-cache requests for one picture write the same file while the first copy is already shown.
     const replies = await shared.page.evaluate(async () => {
       const { root } = await trovixPlatform!.files.requestFileSystem('temporary', 0);
-      const file = await root.getFile('rewritten.txt', { create: true });
+      const cache = await root.getDirectory('IMAGE_CACHE', { create: true });
+      const file = await cache.getFile('rewritten', { create: true });
       const contentOf = (round: number) => `${round}:`.padEnd(65536, String(round % 10));
       await file.write(contentOf(0));
       const seen: string[] = [];
@@ -470,7 +471,8 @@ describe('device and lifecycle', () => {
           calledAtOnce = true;
         });
         const { root } = await trovixPlatform!.files.requestFileSystem('persistent', 0);
-        const file = await root.getFile('ready.txt', { create: true });
+        const live = await root.getDirectory('KST_FILES', { create: true });
+        const file = await live.getFile('ready.txt', { create: true });
         await file.write('served');
         return {
           controlledAtLoad: document.documentElement.dataset.controlledAtLoad,

@@ -73,7 +73,10 @@ describe('npm start --watch', () => {
     // The built app itself carries no listener; only the page npm start serves does.
     const built = await readFile(join(copy, 'dist/demo/www/index.html'), 'utf8');
     expect(built).not.toContain(LISTENER);
-    expect(await (await fetch(url)).text()).toContain(`<script src="${LISTENER}"></script>`);
+    // The page a browser opens carries it; the copy the service worker installs (checked by its hash) does not.
+    const opened = await fetch(url, { headers: { 'Sec-Fetch-Mode': 'navigate' } });
+    expect(await opened.text()).toContain(`<script src="${LISTENER}"></script>`);
+    expect(await (await fetch(url)).text()).toBe(built);
     await page.context().close();
     await stop(command);
   });

@@ -126,7 +126,8 @@ export async function startPlatformHarness(): Promise<PlatformHarness> {
     ...common,
     entryPoints: [join(ROOT, 'app/platform/browser/sw.ts')],
     outfile: join(folder, 'sw.js'),
-    define,
+    // A worker that keeps no files of its own: the harness page and its scripts always come from the host.
+    define: { ...define, __TROVIX_SHELL_BUILD__: JSON.stringify({ id: 'harness', files: {} }) },
   });
   await build({
     ...common,

@@ -86,8 +86,10 @@ export function watchForReload(
       else if (path === LISTENER_PATH) {
         response.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache' });
         response.end(LISTENER);
-      } else if (HOST_PAGES.has(path)) await hostPage(response);
-      else return false;
+      } else if (HOST_PAGES.has(path) && request.headers['sec-fetch-mode'] === 'navigate') {
+        // Only the page a browser opens: the service worker installs the built page, checked by its hash.
+        await hostPage(response);
+      } else return false;
       return true;
     },
     close() {
