@@ -25,18 +25,24 @@ export function whenControlled(scriptURL: string, build: string | null): Promise
     };
     container.addEventListener('controllerchange', check);
     check();
-    // Registered on every load, so that a changed worker script is picked up.
     container
       .register(scriptURL, { scope: './', updateViaCache: 'none' })
       .then(async (registration) => {
+        // Installed since the last start: it takes over now, before the page runs anything of its own.
         const takeOver: TakeOverMessage = { kind: WORKER_MESSAGES.takeOver };
         registration.waiting?.postMessage(takeOver);
-        if (container.controller) return resolve();
+        if (container.controller) {
+          resolve();
+          // A changed sw.js is a new build: it installs beside this start and waits for the next one.
+          await registration.update().catch(() => undefined);
+          return;
+        }
         failWithFirstInstall(registration, reject);
-        // A fresh worker claims the page when it activates; an active one is asked to, and told the build.
+        // A fresh worker claims the page when it activates; an active one is asked to. Either is told the
+        // page's build, which the page then keeps, as a page the worker opened does.
         const ready = await container.ready;
         const claim: ClaimMessage = { kind: WORKER_MESSAGES.claim, build };
-        if (!container.controller) ready.active?.postMessage(claim);
+        ready.active?.postMessage(claim);
       })
       .catch((error: Error) =>
         reject(new PlatformError('SECURITY', `Could not register ${scriptURL}: ${error.message}`)),

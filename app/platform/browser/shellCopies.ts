@@ -1,7 +1,7 @@
 // The service worker's copies of the shell's own files, one whole copy per installed build, in Cache Storage.
 import { HOST_PAGE, type ShellBuild } from './shellBuild';
 
-const CACHE_PREFIX = 'trovix-shell-';
+const CACHE_PREFIX = 'trovix-build-';
 // Written last by an install: a copy without it is one that an install left half made.
 const COMPLETE_KEY = '.trovix-complete';
 

@@ -1,7 +1,8 @@
 // Which build each open page started with, so that it keeps that build's files for as long as it runs.
 // Kept in Cache Storage as well as in memory: the browser stops an idle worker, and a page can outlive it.
 
-const PAGES_CACHE = 'trovix-shell-pages';
+// Not named like a build's copy: those are found by their names.
+const PAGES_CACHE = 'trovix-pages';
 // A page the worker has just answered may not be listed among the clients yet.
 const NEW_PAGE_GRACE_MS = 60_000;
 
