@@ -124,6 +124,34 @@ function newerBuildInstall(page: Page, ask: boolean): Promise<string> {
   }, ask);
 }
 
+interface WorkerVersion {
+  versionId: string;
+  status: string;
+  runningStatus: string;
+}
+
+/**
+ * While a newer build waits, stops the running active worker through DevTools, as the browser stops an idle
+ * worker; does nothing when none waits.
+ */
+async function stopOldWorker(context: BrowserContext, page: Page): Promise<void> {
+  const session = await context.newCDPSession(page);
+  const versions = new Map<string, WorkerVersion>();
+  session.on('ServiceWorker.workerVersionUpdated', ({ versions: updated }: { versions: WorkerVersion[] }) => {
+    for (const version of updated) versions.set(version.versionId, version);
+  });
+  await session.send('ServiceWorker.enable');
+  await expect.poll(() => versions.size, APP_WORK_POLL).toBeGreaterThan(0);
+  const all = [...versions.values()];
+  if (all.some((version) => version.status === 'installed')) {
+    for (const version of all.filter((each) => each.status === 'activated' && each.runningStatus !== 'stopped')) {
+      await session.send('ServiceWorker.stopWorker', { versionId: version.versionId });
+    }
+  }
+  await session.send('ServiceWorker.disable');
+  await session.detach();
+}
+
 describe('the web build with its host unreachable', () => {
   it.each([
     ['the service still reachable', false],
@@ -175,12 +203,23 @@ describe('a new build on the same origin', () => {
     const offline = await startApp(context);
     expect((await pageBuild(offline)).build).toBe(second.shell.id);
     expect(await filesNotOf(offline, second.shell)).toEqual([]);
-    // It took over at that start, and the page opened first still gets its own build's files.
+    // It took over at that start: it is the worker once the old one stops, as the browser stops an idle
+    // one (Chromium keeps a worker running while DevTools, this test's driver, is attached).
+    await stopOldWorker(context, offline);
     await expect
-      .poll(() => offline.evaluate(async () => !(await navigator.serviceWorker.getRegistration())?.waiting))
+      .poll(
+        () => offline.evaluate(async () => !(await navigator.serviceWorker.getRegistration())?.waiting),
+        APP_WORK_POLL,
+      )
       .toBe(true);
+    // The page opened first still gets its own build's files.
     expect((await pageBuild(open)).build).toBe(first.shell.id);
     expect(await filesNotOf(open, first.shell)).toEqual([]);
+    // Its next start, a reload, is the new build too.
+    await open.reload();
+    await waitForSampleHome(open);
+    expect((await pageBuild(open)).build).toBe(second.shell.id);
+    expect(await filesNotOf(open, second.shell)).toEqual([]);
     await context.close();
   });
 });

@@ -25,8 +25,13 @@ export function whenControlled(scriptURL: string, build: string | null): Promise
     };
     container.addEventListener('controllerchange', check);
     check();
-    container
-      .register(scriptURL, { scope: './', updateViaCache: 'none' })
+    // A controlled page's registration exists: registering it again would check nothing (the same script
+    // URL), so the update check below is what asks the host for a new build.
+    const register = () => container.register(scriptURL, { scope: './', updateViaCache: 'none' });
+    const registered = container.controller
+      ? container.getRegistration('./').then((found) => found ?? register())
+      : register();
+    registered
       .then(async (registration) => {
         // Installed since the last start: it takes over now, before the page runs anything of its own.
         const takeOver: TakeOverMessage = { kind: WORKER_MESSAGES.takeOver };
