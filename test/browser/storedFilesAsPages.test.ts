@@ -107,6 +107,13 @@ describe('answers under /__fs/', () => {
       const { root } = await trovixPlatform!.files.requestFileSystem('persistent', 0);
       const live = await root.getDirectory('KST_FILES', { create: true });
       await (await live.getFile('settings.json', { create: true })).write(text);
+      // Folders no page loads from: a download not yet installed, and the install record.
+      const downloads = await (await root.getDirectory('KST_FILES_TEMP', { create: true })).getDirectory('scripts', {
+        create: true,
+      });
+      await (await downloads.getFile('home.js', { create: true })).write(text);
+      const record = await root.getDirectory('KST_FILES_INSTALL', { create: true });
+      await (await record.getFile('record.json', { create: true })).write('{}');
     }, SETTINGS);
     const logo = await app.locator('#sample-logo').getAttribute('src');
     const cases: Array<[what: string, url: string, method: string, status: number, type: string]> = [
@@ -122,6 +129,15 @@ describe('answers under /__fs/', () => {
       ['a view', hostileView(), 'GET', 200, 'text/html'],
       ['a cached SVG', hostileSvg, 'GET', 200, 'image/svg+xml'],
       ['a cached PNG', logo ?? '', 'GET', 200, 'image/png'],
+      ['a cached picture whose address ends in ".js", by its first bytes', polyglot, 'GET', 200, 'image/svg+xml'],
+      [
+        'a download not yet installed',
+        `${fileStore}persistent/KST_FILES_TEMP/scripts/home.js`,
+        'GET',
+        404,
+        'text/plain',
+      ],
+      ['the install record', `${fileStore}persistent/KST_FILES_INSTALL/record.json`, 'GET', 404, 'text/plain'],
       ['a HEAD request', `${fileStore}persistent/KST_FILES/scripts/home.js`, 'HEAD', 200, 'text/javascript'],
       ['a missing file', `${fileStore}persistent/KST_FILES/missing.js`, 'GET', 404, 'text/plain'],
       ['a folder', `${fileStore}persistent/KST_FILES/`, 'GET', 404, 'text/plain'],
@@ -309,7 +325,7 @@ describe('what runs from the file store', () => {
   ];
 
   it.each(cases.map((row, index) => [...row, `m${index}`] as const))(
-    '%s: %o',
+    '%s',
     async (_what, where, use, expected, mark) => {
       const url =
         where === 'polyglot'
