@@ -11,9 +11,14 @@ import {
   addHostileFiles,
   embedInPage,
   footholds,
+  markingScript,
+  markingSheet,
   NO_FOOTHOLD,
   openFromPage,
+  type ProbeOutcome,
+  type StoredFileUse,
   showCachedPicture,
+  useStoredFile,
 } from '../support/hostileStoredFiles';
 import { APP_WORK_POLL } from '../support/pageWaits';
 import { installSample } from '../support/sampleApp';
@@ -197,58 +202,6 @@ describe('answers under /__fs/', () => {
   });
 });
 
-/** How a page uses a stored file: as a script, a worker's script or a style sheet. */
-type Use = 'script' | 'worker' | 'style';
-
-interface ProbeOutcome {
-  /** The element or worker reported a load ("loaded"), an error ("refused"), or nothing in time ("silent"). */
-  outcome: 'loaded' | 'refused' | 'silent';
-  /** The file's code ran (its mark is set or posted) or its rules apply. */
-  ran: boolean;
-}
-
-/** Uses the file at `url` as `use` from the app page; `mark` is what its code leaves, or its rules' element. */
-function useStoredFile(page: Page, url: string, use: Use, mark: string): Promise<ProbeOutcome> {
-  return page.evaluate(
-    ([address, how, name]) =>
-      new Promise<ProbeOutcome>((resolve) => {
-        const marks = () => ((self as any).ranProbes ?? []) as string[];
-        const silence = setTimeout(() => resolve({ outcome: 'silent', ran: marks().includes(name) }), 10000);
-        const done = (outcome: ProbeOutcome) => {
-          clearTimeout(silence);
-          resolve(outcome);
-        };
-        if (how === 'worker') {
-          const worker = new Worker(address);
-          worker.addEventListener('message', (event) => {
-            done({ outcome: 'loaded', ran: event.data === name });
-            worker.terminate();
-          });
-          worker.addEventListener('error', (event) => {
-            event.preventDefault();
-            done({ outcome: 'refused', ran: false });
-          });
-          return;
-        }
-        const probe = document.createElement('p');
-        probe.id = `probe-${name}`;
-        document.body.appendChild(probe);
-        const element = how === 'script' ? document.createElement('script') : document.createElement('link');
-        if (element instanceof HTMLScriptElement) element.src = address;
-        else {
-          element.rel = 'stylesheet';
-          element.href = address;
-        }
-        const ran = () =>
-          how === 'script' ? marks().includes(name) : getComputedStyle(probe).color === 'rgb(1, 2, 3)';
-        element.addEventListener('load', () => done({ outcome: 'loaded', ran: ran() }));
-        element.addEventListener('error', () => done({ outcome: 'refused', ran: ran() }));
-        document.body.appendChild(element);
-      }),
-    [url, use, mark] as const,
-  );
-}
-
 /** Writes `text` into a file of the page's file store (`names` from the area's root) and gives its URL. */
 function storeFile(page: Page, area: 'persistent' | 'temporary', names: string[], text: string): Promise<string> {
   return page.evaluate(
@@ -264,18 +217,11 @@ function storeFile(page: Page, area: 'persistent' | 'temporary', names: string[]
   );
 }
 
-/** A script that leaves its mark in a page and posts it from a worker. */
-const markingScript = (mark: string) =>
-  `(self.ranProbes = self.ranProbes || []).push('${mark}');\n` +
-  `if (typeof WorkerGlobalScope !== 'undefined') postMessage('${mark}');\n`;
-/** A style sheet that colours its probe element. */
-const markingSheet = (mark: string) => `#probe-${mark} { color: rgb(1, 2, 3); }\n`;
-
 describe('what runs from the file store', () => {
   const REFUSED: ProbeOutcome = { outcome: 'refused', ran: false };
   const RAN: ProbeOutcome = { outcome: 'loaded', ran: true };
   // [what, where it lies, how it is used, what the page sees]; a file named "polyglot" is the cached picture.
-  const cases: Array<[string, ['persistent' | 'temporary', string[]] | 'polyglot', Use, ProbeOutcome]> = [
+  const cases: Array<[string, ['persistent' | 'temporary', string[]] | 'polyglot', StoredFileUse, ProbeOutcome]> = [
     ['a picture cached from …/img/poly.svg?v=.js, as a script', 'polyglot', 'script', REFUSED],
     ['a picture cached from …/img/poly.svg?v=.js, as a worker', 'polyglot', 'worker', REFUSED],
     ['a picture cached from …/img/poly.svg?v=.js, as a style sheet', 'polyglot', 'style', REFUSED],

@@ -119,3 +119,62 @@ export async function openFromPage(page: Page, url: string): Promise<void> {
     }
   }
 }
+
+/** How a page uses a stored file: as a script, a worker's script or a style sheet. */
+export type StoredFileUse = 'script' | 'worker' | 'style';
+
+export interface ProbeOutcome {
+  /** The element or worker reported a load ("loaded"), an error ("refused"), or nothing in time ("silent"). */
+  outcome: 'loaded' | 'refused' | 'silent';
+  /** The file's code ran (its mark is set or posted) or its rules apply. */
+  ran: boolean;
+}
+
+/** Uses the file at `url` as `use` from the app page; `mark` is what its code leaves, or its rules' element. */
+export function useStoredFile(page: Page, url: string, use: StoredFileUse, mark: string): Promise<ProbeOutcome> {
+  return page.evaluate(
+    ([address, how, name]) =>
+      new Promise<ProbeOutcome>((resolve) => {
+        const marks = () => ((self as any).ranProbes ?? []) as string[];
+        const silence = setTimeout(() => resolve({ outcome: 'silent', ran: marks().includes(name) }), 10000);
+        const done = (outcome: ProbeOutcome) => {
+          clearTimeout(silence);
+          resolve(outcome);
+        };
+        if (how === 'worker') {
+          const worker = new Worker(address);
+          worker.addEventListener('message', (event) => {
+            done({ outcome: 'loaded', ran: event.data === name });
+            worker.terminate();
+          });
+          worker.addEventListener('error', (event) => {
+            event.preventDefault();
+            done({ outcome: 'refused', ran: false });
+          });
+          return;
+        }
+        const probe = document.createElement('p');
+        probe.id = `probe-${name}`;
+        document.body.appendChild(probe);
+        const element = how === 'script' ? document.createElement('script') : document.createElement('link');
+        if (element instanceof HTMLScriptElement) element.src = address;
+        else {
+          element.rel = 'stylesheet';
+          element.href = address;
+        }
+        const ran = () =>
+          how === 'script' ? marks().includes(name) : getComputedStyle(probe).color === 'rgb(1, 2, 3)';
+        element.addEventListener('load', () => done({ outcome: 'loaded', ran: ran() }));
+        element.addEventListener('error', () => done({ outcome: 'refused', ran: ran() }));
+        document.body.appendChild(element);
+      }),
+    [url, use, mark] as const,
+  );
+}
+
+/** A script that leaves its mark in a page and posts it from a worker. */
+export const markingScript = (mark: string) =>
+  `(self.ranProbes = self.ranProbes || []).push('${mark}');\n` +
+  `if (typeof WorkerGlobalScope !== 'undefined') postMessage('${mark}');\n`;
+/** A style sheet that colours its probe element. */
+export const markingSheet = (mark: string) => `#probe-${mark} { color: rgb(1, 2, 3); }\n`;
