@@ -30,6 +30,8 @@ const LATE_SCRIPT = "document.documentElement.dataset.lateScript = 'ran';\n";
 // Runs after it: marks device-ready and offers the contract cases to the test.
 const PAGE_RUNNER = `
 import { OpfsFileSystem } from './app/platform/browser/filesystem';
+import { ShellCopies } from './app/platform/browser/shellCopies';
+import { PageBuilds } from './app/platform/browser/shellPages';
 import { platform } from './app/platform/current';
 import { runContractCase } from './test/support/platformContract';
 platform().lifecycle.onDeviceReady(() => {
@@ -39,6 +41,8 @@ platform().lifecycle.onDeviceReady(() => {
 });
 // Another page's file system over the same OPFS: it holds handles of its own.
 const elsewhere = new OpfsFileSystem(new URL('./', document.baseURI).href);
+// The service worker's keeping of builds, which uses only what a page has too (Cache Storage, fetch, digests).
+globalThis.shellParts = { ShellCopies, PageBuilds };
 globalThis.runContractCase = (name) =>
   runContractCase(platform(), name, elsewhere).then(() => null, (error) => String(error && error.message ? error.message : error));
 `;

@@ -40,15 +40,15 @@ export class PageBuilds {
     return build;
   }
 
-  /** Forgets the pages that are gone; gives the builds the remaining pages run. */
-  async forgetAllBut(open: ReadonlySet<string>): Promise<Set<string>> {
+  /** Forgets the pages that are gone (all but `open`); gives the builds the remaining pages run. */
+  async forgetAllBut(open: ReadonlySet<string>, now = Date.now()): Promise<Set<string>> {
     const cache = await caches.open(PAGES_CACHE);
     const inUse = new Set<string>();
     for (const request of await cache.keys()) {
       const clientId = decodeURIComponent(request.url.slice(request.url.lastIndexOf('/') + 1));
       const stored = await cache.match(request);
       const record = stored ? ((await stored.json()) as PageRecord) : null;
-      if (record && (open.has(clientId) || Date.now() - record.at < NEW_PAGE_GRACE_MS)) {
+      if (record && (open.has(clientId) || now - record.at < NEW_PAGE_GRACE_MS)) {
         inUse.add(record.build);
       } else {
         await cache.delete(request);
