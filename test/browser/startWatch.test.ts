@@ -2,6 +2,7 @@
 // asks before downloading the change and then shows it; the listener is added by npm start's own server
 // only, and only with --watch.
 import { readFile, writeFile } from 'node:fs/promises';
+import { get } from 'node:http';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -32,6 +33,18 @@ async function npmStart(...options: string[]): Promise<{ url: string; command: R
   running.push(command);
   const [, url] = await command.waitFor(/Open (http:\/\/127\.0\.0\.1:\d+\/) in a browser/);
   return { url, command };
+}
+
+/** The host page as a browser's navigation asks for it (Node's fetch sets Sec-Fetch-Mode itself). */
+function pageAsOpened(url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers: { 'Sec-Fetch-Mode': 'navigate' } }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk) => (text += chunk));
+      response.on('end', () => resolve(text));
+    }).on('error', reject);
+  });
 }
 
 async function stop(command: RunningCommand): Promise<void> {
@@ -74,8 +87,7 @@ describe('npm start --watch', () => {
     const built = await readFile(join(copy, 'dist/demo/www/index.html'), 'utf8');
     expect(built).not.toContain(LISTENER);
     // The page a browser opens carries it; the copy the service worker installs (checked by its hash) does not.
-    const opened = await fetch(url, { headers: { 'Sec-Fetch-Mode': 'navigate' } });
-    expect(await opened.text()).toContain(`<script src="${LISTENER}"></script>`);
+    expect(await pageAsOpened(url)).toContain(`<script src="${LISTENER}"></script>`);
     expect(await (await fetch(url)).text()).toBe(built);
     await page.context().close();
     await stop(command);
