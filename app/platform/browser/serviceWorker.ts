@@ -33,7 +33,8 @@ export function whenControlled(scriptURL: string, build: string | null): Promise
       : register();
     registered
       .then(async (registration) => {
-        // Installed since the last start: it takes over now, before the page runs anything of its own.
+        // Installed since the last start: asked to take over at this start (the browser swaps the workers
+        // once the old one is idle). Every page keeps its own build's files whichever worker answers it.
         const takeOver: TakeOverMessage = { kind: WORKER_MESSAGES.takeOver };
         registration.waiting?.postMessage(takeOver);
         if (container.controller) {
