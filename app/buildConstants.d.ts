@@ -4,3 +4,5 @@ declare const __TROVIX_USER_ACCESS_SALT__: string;
 declare const __TROVIX_APP_VERSION__: string;
 /** The company's bundle-signing public keys (hex); null when the build has none. */
 declare const __TROVIX_BUNDLE_PUBLIC_KEYS__: readonly string[] | null;
+/** The service worker's build: its name and every file's SHA-256 (see app/platform/browser/shellBuild.ts). */
+declare const __TROVIX_SHELL_BUILD__: { readonly id: string; readonly files: Readonly<Record<string, string>> };

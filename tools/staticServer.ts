@@ -34,8 +34,9 @@ export type RequestHook = (request: IncomingMessage, response: ServerResponse) =
 /**
  * Answers GET and HEAD requests with the files under `folder` (index.html for a directory), with the build's
  * policy header on pages. `intercept` answers the requests it takes (npm start's reload listener).
+ * `cacheControl` is sent with every file (a host that forbids any HTTP caching sends `no-store`).
  */
-export function staticFiles(folder: string, intercept?: RequestHook): RequestListener {
+export function staticFiles(folder: string, intercept?: RequestHook, cacheControl = 'no-cache'): RequestListener {
   const root = resolve(folder);
   // The build's policy header, sent with the pages as a host would (none for a folder without one).
   let policy: string | undefined;
@@ -66,7 +67,7 @@ export function staticFiles(folder: string, intercept?: RequestHook): RequestLis
       response.writeHead(200, {
         'Content-Type': type,
         'Content-Length': info.size,
-        'Cache-Control': 'no-cache',
+        'Cache-Control': cacheControl,
         'X-Content-Type-Options': 'nosniff',
         ...(policy && type.startsWith('text/html') ? { 'Content-Security-Policy': policy } : {}),
       });

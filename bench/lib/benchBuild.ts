@@ -1,7 +1,7 @@
 // The bench's own build: the company build of the app, its host page carrying the marks script as its
 // first script, and the floor and helper pages beside it under __bench/ (so they share the app's origin,
 // its service worker and its file system). The company build itself stays as it is.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
@@ -91,9 +91,8 @@ export function withMarksScript(page: string): string {
 
 /** Builds the app for `config` into `appDir`, the marks script in its host page, and the bench's pages beside it. */
 export async function buildBenchApp(config: CompanyConfig, appDir: string, minify: boolean): Promise<void> {
-  await buildApp({ config, outDir: appDir, minify });
-  const index = join(appDir, 'index.html');
-  await writeFile(index, withMarksScript(await readFile(index, 'utf8')));
+  // Into the page before the build is named: the service worker installs the page by its hash.
+  await buildApp({ config, outDir: appDir, minify, hostPageChange: withMarksScript });
 
   const define = {
     __BENCH_FLOOR__: JSON.stringify({

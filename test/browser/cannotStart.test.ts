@@ -1,9 +1,14 @@
-// Browsers that refuse the app what it needs: where the browser platform cannot start, the page says why in
-// one sentence instead of staying empty; where only Web Storage is refused, the app still boots.
+// Browsers that refuse the app what it needs, and a host that cannot give it its files whole: where the
+// browser platform cannot start, the page says why in one sentence instead of staying empty; where only Web
+// Storage is refused, the app still boots.
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAILURE_MESSAGE } from '../../app/controllers/initialiseController';
 import { CANNOT_START_SENTENCES, type StartBlocker } from '../../app/platform/browser/cannotStart';
+import { serveStatic } from '../../tools/staticServer';
+import { buildTestApp } from '../support/appBuild';
 import { type AppStack, pressDialogButton, startStack, waitForBoot, waitForDialog } from '../support/appStack';
 import { launchChromium, launchChromiumWithPreferences } from '../support/chromium';
 import { APP_WORK_POLL } from '../support/pageWaits';
@@ -52,6 +57,29 @@ const REFUSALS: Array<[string, Refusal]> = [
     },
   ],
   [
+    'is served files that do not match their build on a first visit',
+    {
+      blocker: 'app-files',
+      async open() {
+        // A host caught halfway through publishing: one file is not the one its sw.js was made with.
+        const { outDir } = await buildTestApp({ apiUrl: stack.service.apiUrl });
+        const view = join(outDir, 'views/initialise.html');
+        await writeFile(view, `${await readFile(view, 'utf8')}<!-- newer -->\n`);
+        const site = await serveStatic(outDir);
+        const context = await stack.newContext();
+        return {
+          context,
+          url: `${site.url}index.html`,
+          async close() {
+            await context.close();
+            await site.close();
+            await rm(outDir, { recursive: true, force: true });
+          },
+        };
+      },
+    },
+  ],
+  [
     'gives the page no file storage',
     {
       blocker: 'file-system',
@@ -88,8 +116,12 @@ describe('a browser that refuses the app what it needs', () => {
     }
   });
 
-  it.each(Object.entries(CANNOT_START_SENTENCES))('says for %s one plain sentence', (_blocker, sentence) => {
-    expect(sentence).toMatch(/^This app cannot run in this browser because [^.]+\.$/);
+  it.each(Object.entries(CANNOT_START_SENTENCES))('says for %s one plain sentence', (blocker, sentence) => {
+    // What the host failed to give is no fault of the browser.
+    const opening =
+      blocker === 'app-files' ? 'This app cannot start now because' : 'This app cannot run in this browser because';
+    expect(sentence.startsWith(`${opening} `)).toBe(true);
+    expect(sentence).toMatch(/^[^.]+\.$/);
   });
 
   it('that refuses Web Storage alone still boots into the start view, with the activity log in memory, and the start ends in its failure dialog', async () => {

@@ -61,7 +61,8 @@ describe('the content file store', () => {
     const second = await fileManager(page, 'downloadFile', await mapEntry(page, 'company.js'));
     expect(second).toMatchObject({ outcome: 'success', value: url, calls: 1 });
     expect(await fileManager(page, 'readFile', url)).toEqual({ outcome: 'success', value: shorter, calls: 1 });
-    expect(await page.evaluate((address) => fetch(address).then((reply) => reply.text()), url)).toBe(shorter);
+    // No page loads a file of the temporary folder: the worker does not serve it by URL.
+    expect(await page.evaluate((address) => fetch(address).then((reply) => reply.status), url)).toBe(404);
     await page.context().close();
   });
 

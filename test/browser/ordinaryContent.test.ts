@@ -42,10 +42,16 @@ async function startBundle() {
   context.on('console', (message) =>
     messages.push({ type: message.type(), text: message.text(), argumentCount: message.args().length }),
   );
-  // The image cache downloads with fetch; the page's own loads of an element's address are images.
+  // The image cache downloads with fetch; the page's own loads of an element's address are images, and the
+  // service worker's install of the app's own pictures is a fetch from the app's origin.
   const pictureDownloads: string[] = [];
   context.on('request', (request) => {
-    if (request.resourceType() === 'fetch' && new URL(request.url()).pathname.startsWith('/img/')) {
+    const address = new URL(request.url());
+    if (
+      request.resourceType() === 'fetch' &&
+      address.origin === stack.service.origin &&
+      address.pathname.startsWith('/img/')
+    ) {
       pictureDownloads.push(request.url());
     }
   });

@@ -1,4 +1,5 @@
 // The browser platform in real Chromium: the shared contract, files served by URL, stores, HTTP, dialogs, readiness.
+import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTRACT_CASES } from '../support/platformContract';
@@ -187,7 +188,8 @@ describe('file URLs served by the service worker', () => {
     // Two image-cache requests for one picture write the same file while the first copy is already shown.
     const replies = await shared.page.evaluate(async () => {
       const { root } = await trovixPlatform!.files.requestFileSystem('temporary', 0);
-      const file = await root.getFile('rewritten.txt', { create: true });
+      const cache = await root.getDirectory('IMAGE_CACHE', { create: true });
+      const file = await cache.getFile('rewritten', { create: true });
       const contentOf = (round: number) => `${round}:`.padEnd(65536, String(round % 10));
       await file.write(contentOf(0));
       const seen: string[] = [];
@@ -206,6 +208,74 @@ describe('file URLs served by the service worker', () => {
       return seen;
     });
     expect(new Set(replies)).toEqual(new Set(['200 whole']));
+  });
+});
+
+describe("the service worker's copies of builds", () => {
+  const sha256 = (bytes: string | Buffer) => createHash('sha256').update(bytes).digest('hex');
+  const FILES = { 'fixture.txt': sha256(FIXTURE_TEXT), 'pixel.png': sha256(FIXTURE_PNG) };
+
+  it('keeps a build only whole, keeps the newest and those open pages run, and drops the rest', async () => {
+    const fresh = await harness.openPage();
+    const seen = await fresh.page.evaluate(
+      async ({ files, wrong }) => {
+        const { ShellCopies, PageBuilds } = (globalThis as any).shellParts;
+        const scope = new URL('./', location.href).href;
+        const mine = (list: Array<{ id: string }>) => list.map(({ id }) => id).filter((id) => id !== 'harness');
+        const outcome = (install: Promise<void>) =>
+          install.then(
+            () => 'installed',
+            (error: Error) => error.message,
+          );
+        const older = new ShellCopies(scope, { id: 'older', files });
+        const results: Record<string, unknown> = { older: await outcome(older.install()) };
+        // A copy an install left half made (the browser stopped it) is removed by the next install.
+        await (await caches.open('trovix-build-halfmade')).put(`${scope}fixture.txt`, new Response('x'));
+        const mismatched = new ShellCopies(scope, { id: 'mismatched', files: { ...files, 'fixture.txt': wrong } });
+        results.mismatched = await outcome(mismatched.install());
+        const missing = new ShellCopies(scope, { id: 'missing', files: { ...files, 'gone.js': wrong } });
+        results.missing = await outcome(missing.install());
+        const failed = ['trovix-build-mismatched', 'trovix-build-missing', 'trovix-build-halfmade'];
+        results.afterFailures = {
+          builds: mine(await older.installed()),
+          leftovers: (await caches.keys()).filter((name) => failed.includes(name)),
+        };
+        const newer = new ShellCopies(scope, { id: 'newer', files: { 'pixel.png': files['pixel.png'] } });
+        results.newer = await outcome(newer.install());
+        results.file = await (await newer.file('older', 'fixture.txt'))?.text();
+        // A worker of the newer build learns the older one's paths, so that it answers its pages too.
+        results.shellPathBefore = newer.isShellPath('fixture.txt');
+        await newer.learnPaths();
+        results.shellPathAfter = newer.isShellPath('fixture.txt');
+
+        const pages = new PageBuilds(scope);
+        await pages.remember('page-of-older', 'older');
+        const inUse = await pages.forgetAllBut(new Set(['page-of-older']));
+        await newer.removeAllBut(inUse);
+        results.whileOpen = mine(await newer.installed());
+        // Closed, and past the time a just-answered page may take to be listed.
+        const later = Date.now() + 120_000;
+        await newer.removeAllBut(await new PageBuilds(scope).forgetAllBut(new Set(), later));
+        results.afterClosing = mine(await newer.installed());
+        results.forgotten = await new PageBuilds(scope).buildOf('page-of-older');
+        return results;
+      },
+      { files: FILES, wrong: sha256('not the file') },
+    );
+    expect(seen).toEqual({
+      older: 'installed',
+      mismatched: 'fixture.txt is not the file build mismatched was made with',
+      missing: 'gone.js: the host answered 404',
+      afterFailures: { builds: ['older'], leftovers: [] },
+      newer: 'installed',
+      file: FIXTURE_TEXT,
+      shellPathBefore: false,
+      shellPathAfter: true,
+      whileOpen: ['newer', 'older'],
+      afterClosing: ['newer'],
+      forgotten: undefined,
+    });
+    await fresh.context.close();
   });
 });
 
@@ -546,7 +616,8 @@ describe('device and lifecycle', () => {
           calledAtOnce = true;
         });
         const { root } = await trovixPlatform!.files.requestFileSystem('persistent', 0);
-        const file = await root.getFile('ready.txt', { create: true });
+        const live = await root.getDirectory('KST_FILES', { create: true });
+        const file = await live.getFile('ready.txt', { create: true });
         await file.write('served');
         return {
           controlledAtLoad: document.documentElement.dataset.controlledAtLoad,

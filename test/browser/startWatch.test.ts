@@ -4,6 +4,7 @@
 // answer are added by npm start's own server only.
 import { execFileSync } from 'node:child_process';
 import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { get } from 'node:http';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -45,6 +46,18 @@ async function npmStart(...options: string[]): Promise<Started> {
   const [, url] = await command.waitFor(/Open (http:\/\/127\.0\.0\.1:\d+\/) in a browser/);
   const [, built] = command.output().match(/App built in (\S+) \(removed when npm start ends\)/) ?? [];
   return { url, built, command };
+}
+
+/** The host page as a browser's navigation asks for it (Node's fetch sets Sec-Fetch-Mode itself). */
+function pageAsOpened(url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers: { 'Sec-Fetch-Mode': 'navigate' } }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk) => (text += chunk));
+      response.on('end', () => resolve(text));
+    }).on('error', reject);
+  });
 }
 
 async function stop(command: RunningCommand): Promise<void> {
@@ -98,9 +111,11 @@ describe('npm start --watch', () => {
     // The built app itself carries no listener; only the page npm start serves does.
     const builtPage = await readFile(join(built, 'index.html'), 'utf8');
     expect(builtPage).not.toContain(LISTENER);
-    const served = await (await fetch(url)).text();
+    // The page a browser opens carries it; the copy the service worker installs (checked by its hash) does not.
+    const served = await pageAsOpened(url);
     expect(served).toContain(`<script src="${LISTENER}"></script>`);
     expect(served).not.toContain(ANSWER);
+    expect(await (await fetch(url)).text()).toBe(builtPage);
     await page.context().close();
     await stop(command);
   });
@@ -215,6 +230,7 @@ describe('npm start --watch', () => {
   it('serves the built host page unchanged, and no listener, without --watch', async () => {
     const { url, built, command } = await npmStart();
     const builtPage = await readFile(join(built, 'index.html'), 'utf8');
+    expect(await pageAsOpened(url)).toBe(builtPage);
     expect(await (await fetch(url)).text()).toBe(builtPage);
     expect((await fetch(new URL(LISTENER, url))).status).toBe(404);
     expect((await fetch(new URL(ANSWER, url))).status).toBe(404);

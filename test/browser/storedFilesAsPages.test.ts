@@ -1,6 +1,8 @@
 // Stored files are no foothold: a bundle view and a cached SVG whose text holds a script, opened as pages in
-// every way a page can be opened, run nothing and read no store; every answer under /__fs/ carries nosniff
-// and a sandboxing content policy, and the content still starts, its scripts, sheets, views and pictures load.
+// every way a page can be opened, run nothing and read no store; only the installed bundle's scripts and
+// style sheets run or apply, never a cached picture (not even one that is also a script) nor a file of any
+// other folder; a view's base element moves nothing; every answer under /__fs/ carries nosniff and a
+// sandboxing content policy, and the content still starts, its scripts, sheets, views and pictures load.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppStack, startStack } from '../support/appStack';
@@ -9,9 +11,14 @@ import {
   addHostileFiles,
   embedInPage,
   footholds,
+  markingScript,
+  markingSheet,
   NO_FOOTHOLD,
   openFromPage,
+  type ProbeOutcome,
+  type StoredFileUse,
   showCachedPicture,
+  useStoredFile,
 } from '../support/hostileStoredFiles';
 import { APP_WORK_POLL } from '../support/pageWaits';
 import { installSample } from '../support/sampleApp';
@@ -22,6 +29,8 @@ let context: BrowserContext;
 let app: Page;
 let fileStore: string;
 let hostileSvg: string;
+/** The cached copy of a picture whose address ends in ".js" and whose text is a script as well. */
+let polyglot: string;
 
 beforeAll(async () => {
   content = await copyContent();
@@ -32,6 +41,7 @@ beforeAll(async () => {
   app = await installSample(context, stack.url);
   // The cached image attribute fetches the picture into the temporary area, as content showing it would.
   hostileSvg = await showCachedPicture(app, `${stack.service.origin}/img/hostile.svg`);
+  polyglot = await showCachedPicture(app, `${stack.service.origin}/img/poly.svg?v=.js`, 'polyglot-picture');
 }, 120_000);
 afterAll(async () => {
   await context?.close();
@@ -102,6 +112,13 @@ describe('answers under /__fs/', () => {
       const { root } = await trovixPlatform!.files.requestFileSystem('persistent', 0);
       const live = await root.getDirectory('KST_FILES', { create: true });
       await (await live.getFile('settings.json', { create: true })).write(text);
+      // Folders no page loads from: a download not yet installed, and the install record.
+      const downloads = await (await root.getDirectory('KST_FILES_TEMP', { create: true })).getDirectory('scripts', {
+        create: true,
+      });
+      await (await downloads.getFile('home.js', { create: true })).write(text);
+      const record = await root.getDirectory('KST_FILES_INSTALL', { create: true });
+      await (await record.getFile('record.json', { create: true })).write('{}');
     }, SETTINGS);
     const logo = await app.locator('#sample-logo').getAttribute('src');
     const cases: Array<[what: string, url: string, method: string, status: number, type: string]> = [
@@ -117,6 +134,15 @@ describe('answers under /__fs/', () => {
       ['a view', hostileView(), 'GET', 200, 'text/html'],
       ['a cached SVG', hostileSvg, 'GET', 200, 'image/svg+xml'],
       ['a cached PNG', logo ?? '', 'GET', 200, 'image/png'],
+      ['a cached picture whose address ends in ".js", by its first bytes', polyglot, 'GET', 200, 'image/svg+xml'],
+      [
+        'a download not yet installed',
+        `${fileStore}persistent/KST_FILES_TEMP/scripts/home.js`,
+        'GET',
+        404,
+        'text/plain',
+      ],
+      ['the install record', `${fileStore}persistent/KST_FILES_INSTALL/record.json`, 'GET', 404, 'text/plain'],
       ['a HEAD request', `${fileStore}persistent/KST_FILES/scripts/home.js`, 'HEAD', 200, 'text/javascript'],
       ['a missing file', `${fileStore}persistent/KST_FILES/missing.js`, 'GET', 404, 'text/plain'],
       ['a folder', `${fileStore}persistent/KST_FILES/`, 'GET', 404, 'text/plain'],
@@ -173,5 +199,133 @@ describe('answers under /__fs/', () => {
     expect(loaded.settings).toBe('loaded');
     expect(loaded.sheetRules).toBeGreaterThan(0);
     expect(loaded.view).toBe(true);
+  });
+});
+
+/** Writes `text` into a file of the page's file store (`names` from the area's root) and gives its URL. */
+function storeFile(page: Page, area: 'persistent' | 'temporary', names: string[], text: string): Promise<string> {
+  return page.evaluate(
+    async ([where, path, content]) => {
+      const { root } = await trovixPlatform!.files.requestFileSystem(where, 0);
+      let folder = root;
+      for (const name of path.slice(0, -1)) folder = await folder.getDirectory(name, { create: true });
+      const file = await folder.getFile(path[path.length - 1], { create: true });
+      await file.write(content);
+      return file.toURL();
+    },
+    [area, names, text] as const,
+  );
+}
+
+describe('what runs from the file store', () => {
+  const REFUSED: ProbeOutcome = { outcome: 'refused', ran: false };
+  const RAN: ProbeOutcome = { outcome: 'loaded', ran: true };
+  // [what, where it lies, how it is used, what the page sees]; a file named "polyglot" is the cached picture.
+  const cases: Array<[string, ['persistent' | 'temporary', string[]] | 'polyglot', StoredFileUse, ProbeOutcome]> = [
+    ['a picture cached from …/img/poly.svg?v=.js, as a script', 'polyglot', 'script', REFUSED],
+    ['a picture cached from …/img/poly.svg?v=.js, as a worker', 'polyglot', 'worker', REFUSED],
+    ['a picture cached from …/img/poly.svg?v=.js, as a style sheet', 'polyglot', 'style', REFUSED],
+    [
+      'a file in the image cache named like a script, as a script',
+      ['temporary', ['IMAGE_CACHE', 'p.js']],
+      'script',
+      REFUSED,
+    ],
+    [
+      'a file in the image cache named like a script, as a worker',
+      ['temporary', ['IMAGE_CACHE', 'p.js']],
+      'worker',
+      REFUSED,
+    ],
+    [
+      'a script left in the temporary content folder',
+      ['persistent', ['KST_FILES_TEMP', 'scripts', 't.js']],
+      'script',
+      REFUSED,
+    ],
+    ['a script beside the install record', ['persistent', ['KST_FILES_INSTALL', 'r.js']], 'script', REFUSED],
+    ['a script of a kept earlier bundle', ['persistent', ['KST_FILES_PREVIOUS', 'scripts', 'k.js']], 'worker', REFUSED],
+    ['a script at the root of the persistent area', ['persistent', ['root.js']], 'script', REFUSED],
+    [
+      'a view of the installed bundle, as a script',
+      ['persistent', ['KST_FILES', 'views', 'v.html']],
+      'script',
+      REFUSED,
+    ],
+    [
+      'a style sheet of the installed bundle, as a script',
+      ['persistent', ['KST_FILES', 'styles', 's.css']],
+      'script',
+      REFUSED,
+    ],
+    [
+      'a script of the installed bundle, as a style sheet',
+      ['persistent', ['KST_FILES', 'scripts', 'c.js']],
+      'style',
+      REFUSED,
+    ],
+    ['a script of the installed bundle', ['persistent', ['KST_FILES', 'scripts', 'probe.js']], 'script', RAN],
+    ['a script of the installed bundle, as a worker', ['persistent', ['KST_FILES', 'scripts', 'w.js']], 'worker', RAN],
+    ['a settings.json the loader attaches as a script', ['persistent', ['KST_FILES', 'settings.json']], 'script', RAN],
+    ['a style sheet of the installed bundle', ['persistent', ['KST_FILES', 'styles', 'probe.css']], 'style', RAN],
+  ];
+
+  it.each(cases.map((row, index) => [...row, `m${index}`] as const))(
+    '%s',
+    async (_what, where, use, expected, mark) => {
+      const url =
+        where === 'polyglot'
+          ? polyglot
+          : await storeFile(app, where[0], where[1], use === 'style' ? markingSheet(mark) : markingScript(mark));
+      const seen = await useStoredFile(app, url, use, where === 'polyglot' ? 'polyglot' : mark);
+      expect(seen).toEqual(expected);
+      expect(await footholds(app)).toEqual(NO_FOOTHOLD);
+    },
+  );
+
+  it('shows the picture that is also a script as a picture, and a background the cached image attribute set', async () => {
+    expect(polyglot).toContain('/__fs/temporary/IMAGE_CACHE/');
+    const shown = () =>
+      app.evaluate(async () => {
+        const picture = document.getElementById('polyglot-picture') as HTMLImageElement;
+        const banner = document.getElementById('sample-banner')!;
+        const background = getComputedStyle(banner).backgroundImage.replace(/^url\("?|"?\)$/g, '');
+        const drawn = new Image();
+        drawn.src = background;
+        const decoded = await drawn.decode().then(
+          () => drawn.naturalWidth,
+          () => 0,
+        );
+        return {
+          picture: picture.complete ? picture.naturalWidth : 0,
+          background: background.includes('/__fs/temporary/IMAGE_CACHE/') ? decoded > 0 : background,
+        };
+      });
+    await expect.poll(shown, APP_WORK_POLL).toEqual({ picture: 20, background: true });
+    expect(await app.evaluate(() => (self as any).ranProbes?.includes('polyglot') ?? false)).toBe(false);
+  });
+
+  it("keeps the document's base when a view carries a base element", async () => {
+    const seen = await app.evaluate(async () => {
+      const before = document.baseURI;
+      const refused = new Promise<string>((resolve) => {
+        document.addEventListener('securitypolicyviolation', (event) => resolve(event.effectiveDirective), {
+          once: true,
+        });
+        setTimeout(() => resolve('no report'), 10000);
+      });
+      const injector = (window as any).angular.element(document.body).injector();
+      const scope = injector.get('$rootScope').$new();
+      const view = injector.get('$compile')('<div><base href="/__fs/temporary/IMAGE_CACHE/"><p>a view</p></div>')(
+        scope,
+      )[0] as HTMLElement;
+      document.body.appendChild(view);
+      scope.$digest();
+      const report = await refused;
+      const after = document.baseURI;
+      view.remove();
+      return { same: before === after, after, report };
+    });
+    expect(seen).toEqual({ same: true, after: expect.not.stringContaining('__fs'), report: 'base-uri' });
   });
 });

@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ShellBuild } from '../../app/platform/browser/shellBuild';
 import { type CompanyConfig, checkConfig } from '../../tools/build/config';
 import { buildApp } from '../../tools/build/index';
 
@@ -22,6 +23,8 @@ export interface TestBuildOptions {
 export interface TestBuild {
   outDir: string;
   config: CompanyConfig;
+  /** The build's name and files as its service worker carries them. */
+  shell?: ShellBuild;
 }
 
 export async function buildTestApp({ apiUrl, changes = {}, platformEntry }: TestBuildOptions): Promise<TestBuild> {
@@ -30,6 +33,6 @@ export async function buildTestApp({ apiUrl, changes = {}, platformEntry }: Test
     'test build',
   );
   const outDir = mkdtempSync(join(tmpdir(), 'trovix-app-'));
-  await buildApp({ config, outDir, platformEntry, minify: false });
-  return { outDir, config };
+  const { shell } = await buildApp({ config, outDir, platformEntry, minify: false });
+  return { outDir, config, shell };
 }

@@ -8,16 +8,21 @@ import { DEMO_CONFIG } from './appBuild';
 import { BROWSER_PLATFORM, runCordova } from './cordovaCli';
 
 // The browser file plugin hands out Chrome's filesystem: URLs, which phones never use; the directives
-// that load the installed content (scripts, style sheets, cached pictures) admit them here.
+// that load the installed content (scripts, style sheets, cached pictures) admit them here. The browser
+// platform serves the project from an origin of its own, not the phones' ones, which the directives that
+// name the app's folders on those admit here as 'self'.
 const FILE_SYSTEM_DIRECTIVES = ['script-src', 'style-src', 'img-src'];
+const OWN_FOLDER_DIRECTIVES = ['script-src', 'style-src'];
 
 /** The phone policy with Chrome's filesystem: scheme admitted where the browser file plugin's URLs are loaded. */
 export function browserFileSystemPolicy(policy: string): string {
   return policy
     .split('; ')
-    .map((directive) =>
-      FILE_SYSTEM_DIRECTIVES.includes(directive.split(' ')[0]) ? `${directive} filesystem:` : directive,
-    )
+    .map((directive) => {
+      const name = directive.split(' ')[0];
+      const own = OWN_FOLDER_DIRECTIVES.includes(name) ? ` 'self'` : '';
+      return FILE_SYSTEM_DIRECTIVES.includes(name) ? `${directive}${own} filesystem:` : directive;
+    })
     .join('; ');
 }
 

@@ -30,6 +30,8 @@ const LATE_SCRIPT = "document.documentElement.dataset.lateScript = 'ran';\n";
 // Runs after it: marks device-ready and offers the contract cases to the test.
 const PAGE_RUNNER = `
 import { OpfsFileSystem } from './app/platform/browser/filesystem';
+import { ShellCopies } from './app/platform/browser/shellCopies';
+import { PageBuilds } from './app/platform/browser/shellPages';
 import { platform } from './app/platform/current';
 import { runContractCase } from './test/support/platformContract';
 import { runSectionCase } from './test/support/sectionContract';
@@ -40,6 +42,8 @@ platform().lifecycle.onDeviceReady(() => {
 });
 // Another page's file system over the same OPFS: it holds handles of its own.
 const elsewhere = new OpfsFileSystem(new URL('./', document.baseURI).href);
+// The service worker's keeping of builds, which uses only what a page has too (Cache Storage, fetch, digests).
+globalThis.shellParts = { ShellCopies, PageBuilds };
 globalThis.runContractCase = (name) =>
   runContractCase(platform(), name, elsewhere).then(() => null, (error) => String(error && error.message ? error.message : error));
 globalThis.runSectionCase = (name) =>
@@ -131,7 +135,8 @@ export async function startPlatformHarness(): Promise<PlatformHarness> {
     ...common,
     entryPoints: [join(ROOT, 'app/platform/browser/sw.ts')],
     outfile: join(folder, 'sw.js'),
-    define,
+    // A worker that keeps no files of its own: the harness page and its scripts always come from the host.
+    define: { ...define, __TROVIX_SHELL_BUILD__: JSON.stringify({ id: 'harness', files: {} }) },
   });
   await build({
     ...common,

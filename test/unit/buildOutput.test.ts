@@ -1,14 +1,18 @@
-// What a build leaves for the company that ships it: the policy header's text for hosts, and one notice
-// naming the files that hold the app password and the salts (never their values).
+// What a build leaves for the company that ships it: the policy header's text for hosts, one notice
+// naming the files that hold the app password and the salts (never their values), and the name and file
+// hashes by which its service worker installs it.
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildNamedBy } from '../../app/platform/browser/shellBuild';
 import { browserContentPolicy, POLICY_HEADER_FILE } from '../../tools/build/contentPolicy';
-import { DEMO_CONFIG } from '../support/appBuild';
+import { IMAGE_CACHE_SCRIPT } from '../../tools/build/index';
+import { buildTestApp, DEMO_CONFIG } from '../support/appBuild';
 
 const BUILD = fileURLToPath(new URL('../../tools/build.ts', import.meta.url));
 let outDir: string;
@@ -52,6 +56,44 @@ describe('the build of a browser app', () => {
     }
     for (const secret of [DEMO_CONFIG.API_PASSWORD, DEMO_CONFIG.APIAccessSalt, DEMO_CONFIG.userAccessSalt]) {
       expect(printed).not.toContain(secret);
+    }
+  });
+});
+
+describe('the name and file list a browser build gives its service worker', () => {
+  it('lists every file a page can load with its SHA-256, in sw.js, and names the build in the host page', async () => {
+    const worker = await readFile(join(outDir, 'sw.js'), 'utf8');
+    const page = await readFile(join(outDir, 'index.html'), 'utf8');
+    const id = buildNamedBy(page);
+    expect(id).toMatch(/^[0-9a-f]{32}$/);
+    expect(worker).toContain(id);
+    const onDisk = (await readdir(outDir, { recursive: true, withFileTypes: true }))
+      .filter((entry) => entry.isFile())
+      .map((entry) => relative(outDir, join(entry.parentPath, entry.name)).split(sep).join('/'))
+      .filter((path) => path !== 'sw.js' && path !== POLICY_HEADER_FILE);
+    expect(onDisk).toEqual(expect.arrayContaining(['index.html', IMAGE_CACHE_SCRIPT, 'img/brokenlink.png']));
+    for (const path of onDisk) {
+      const hash = createHash('sha256')
+        .update(await readFile(join(outDir, path)))
+        .digest('hex');
+      expect(worker, path).toContain(`"${path}":"${hash}"`);
+    }
+  });
+
+  it('gives the same configuration the same name, and another content policy another one', async () => {
+    const built: string[] = [];
+    try {
+      const names: string[] = [];
+      for (const apiUrl of ['http://127.0.0.1:8450/api/', 'http://127.0.0.1:8450/api/', 'http://127.0.0.1:8451/api/']) {
+        const { outDir: dir, shell } = await buildTestApp({ apiUrl });
+        built.push(dir);
+        expect(buildNamedBy(await readFile(join(dir, 'index.html'), 'utf8'))).toBe(shell?.id);
+        names.push(shell!.id);
+      }
+      expect(names[1]).toBe(names[0]);
+      expect(names[2]).not.toBe(names[0]);
+    } finally {
+      await Promise.all(built.map((dir) => rm(dir, { recursive: true, force: true })));
     }
   });
 });

@@ -87,8 +87,12 @@ describe('a build', () => {
 
   it('with keys has the same files; APP_INFO, the page and every file but the scripts stay as they are', () => {
     expect([...keyed.keys()].sort()).toEqual([...plain.keys()].sort());
+    // Another build: the page names it (after the hash of all the files), the rest of the page is the same.
+    const unnamed = (page: Buffer) => page.toString('utf8').replace(/<meta name="trovix-build"[^>]*>/, '');
+    expect(unnamed(keyed.get('index.html')!)).toBe(unnamed(plain.get('index.html')!));
+    expect(keyed.get('index.html')!.equals(plain.get('index.html')!)).toBe(false);
     for (const [path, bytes] of plain) {
-      if (path.endsWith('.js') && !path.startsWith('vendor/')) continue;
+      if ((path.endsWith('.js') && !path.startsWith('vendor/')) || path === 'index.html') continue;
       expect(bytes.equals(keyed.get(path)!), path).toBe(true);
     }
     expect(keyed.get('app/theme.js')?.equals(plain.get('app/theme.js')!)).toBe(true);

@@ -80,7 +80,7 @@ describe('phone content policy', () => {
     const policy = cordovaContentPolicy(PROJECT.API_URL);
     const parts = directives(policy);
     expect(parts['connect-src']).toEqual(["'self'", 'https://api.acme.example:8443']);
-    for (const source of ["'self'", 'https://localhost', 'app://localhost'])
+    for (const source of ['https://localhost/app/', 'app://localhost/app/', 'https://localhost/cordova.js'])
       expect(parts['script-src']).toContain(source);
     expect(parts['script-src']).not.toContain('https://api.acme.example:8443');
     expect(parts['img-src']).toEqual(
@@ -93,11 +93,23 @@ describe('phone content policy', () => {
     expect(policy).not.toMatch(/unsafe-inline|unsafe-eval|\*/);
   });
 
+  it.each(['script-src', 'style-src'])(
+    'admits %s from the app folders on either web view and the installed bundle only, never a whole origin',
+    (directive) => {
+      const sources = directives(cordovaContentPolicy(PROJECT.API_URL))[directive];
+      // Each names a path of one of the web views' origins (a file, or a folder ending in "/").
+      for (const source of sources) expect(source).toMatch(/^(https:\/\/localhost|app:\/\/localhost)\/[^\s]+$/);
+      expect(sources).toContain('https://localhost/__cdvfile_persistent__/KST_FILES/');
+      expect(sources.join(' ')).not.toMatch(/__cdvfile_(temporary|cache)__|IMAGE_CACHE|KST_FILES_/);
+    },
+  );
+
   it('lets no stored file become a document of the page: no frames of the file schemes, no objects, no forms', () => {
     const parts = directives(cordovaContentPolicy(PROJECT.API_URL));
     expect(parts['frame-src']).toEqual(['gap:']);
     expect(parts['object-src']).toEqual(["'none'"]);
     expect(parts['form-action']).toEqual(["'none'"]);
+    expect(parts['base-uri']).toEqual(["'none'"]);
   });
 
   it('refuses an endpoint that is not a URL', () => {

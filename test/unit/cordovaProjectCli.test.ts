@@ -13,6 +13,7 @@ import { CORDOVA_PLUGINS, cordovaContentPolicy, writeCordovaProject } from '../.
 import { PLATFORM_CONFIG_FILES } from '../../tools/build/cordovaNavigationHook';
 import { type StaticServer, serveStatic } from '../../tools/staticServer';
 import { launchChromium } from '../support/chromium';
+import { browserFileSystemPolicy } from '../support/cordovaBrowserProject';
 import { BROWSER_PLATFORM, probeCordovaCli, runCordova } from '../support/cordovaCli';
 import { CONTRACT_CASES } from '../support/platformContract';
 
@@ -69,7 +70,7 @@ describe.skipIf(cli.problem !== undefined)(SUITE, () => {
       API_URL: apiUrl,
       COMPANY_NAME: 'Acme Ltd',
     });
-    const policy = cordovaContentPolicy(apiUrl).replace(/'/g, '&#39;');
+    const policy = browserFileSystemPolicy(cordovaContentPolicy(apiUrl)).replace(/'/g, '&#39;');
     const common = {
       bundle: true,
       format: 'iife',

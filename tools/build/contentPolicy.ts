@@ -8,6 +8,9 @@ export function serviceOrigin(apiUrl: string): string {
 /**
  * Scripts, styles, views and fonts come from the app's own origin (the content store is served there by
  * the service worker); network requests go to the app's origin and the service only; no inline script.
+ * The host page has no base element, and none that content adds may move the page's base. `worker-src`
+ * cannot name less than the origin without naming a host; the worker refuses every stored file but the
+ * installed bundle's scripts as a worker's script.
  */
 export function browserContentPolicy(apiUrl: string): string {
   const api = serviceOrigin(apiUrl);
@@ -20,7 +23,7 @@ export function browserContentPolicy(apiUrl: string): string {
     `connect-src 'self' ${api}`,
     "worker-src 'self'",
     "object-src 'none'",
-    "base-uri 'self'",
+    "base-uri 'none'",
     "form-action 'self'",
   ].join('; ');
 }

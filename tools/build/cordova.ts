@@ -90,26 +90,47 @@ function originOf(url: string, field: string): string {
   return origin;
 }
 
+/** Folders and files of the built www/ (with what Cordova adds at prepare) that hold the app's own scripts. */
+export const APP_SCRIPT_PATHS = ['/cordova.js', '/cordova_plugins.js', '/plugins/', '/app/', '/vendor/'] as const;
+/** Those that hold its own style sheets. */
+export const APP_STYLE_PATHS = ['/vendor/', '/css/', '/fonts/'] as const;
+/** Android serves the file plugin's persistent area under this prefix: the installed bundle is in KST_FILES. */
+export const ANDROID_INSTALLED_BUNDLE = 'https://localhost/__cdvfile_persistent__/KST_FILES/';
+/**
+ * iOS serves every stored file under this prefix followed by the file's absolute path, which holds the app's
+ * container id: a policy written at build time can name the stored files, not the bundle's folder among them.
+ */
+export const IOS_STORED_FILES = 'app://localhost/_app_file_/';
+
+/** The sources of scripts or style sheets: the app's own paths on either web view, then the installed bundle. */
+function codeSources(paths: readonly string[]): string {
+  const own = APP_ORIGINS.flatMap((origin) => paths.map((path) => `${origin}${path}`));
+  return [...own, ANDROID_INSTALLED_BUNDLE, IOS_STORED_FILES].join(' ');
+}
+
 /**
  * The phone page's content policy: the app's own files under either web view's origin (the installed
  * content and cached images are served there too: Android's https://localhost/__cdvfile_persistent__/,
  * iOS's app://localhost/_app_file_/), images also from the service, network requests to the service
- * only, and no inline or evaluated script (AngularJS runs with ng-csp). Stored files never become
- * documents of the page: no frames but the bridge's, no objects, no form submissions.
+ * only, and no inline or evaluated script (AngularJS runs with ng-csp). Scripts (workers included, which
+ * fall back to script-src) and style sheets come only from the app's own folders and the installed bundle,
+ * so that on Android a cached picture or a file of any other folder never runs; iOS can only be held to the
+ * stored files as a whole. Stored files never become documents of the page: no frames but the bridge's,
+ * no objects, no form submissions; no base element moves the page's addresses.
  */
 export function cordovaContentPolicy(apiUrl: string): string {
   const api = originOf(apiUrl, 'API_URL');
   const local = ["'self'", ...APP_ORIGINS].join(' ');
   return [
     `default-src 'self' gap: ${APP_ORIGINS.join(' ')}`,
-    `script-src ${local}`,
-    `style-src ${local}`,
+    `script-src ${codeSources(APP_SCRIPT_PATHS)}`,
+    `style-src ${codeSources(APP_STYLE_PATHS)}`,
     `img-src ${local} data: blob: ${api}`,
     `font-src ${local} data:`,
     `connect-src 'self' ${api}`,
     'frame-src gap:',
     "object-src 'none'",
-    "base-uri 'self'",
+    "base-uri 'none'",
     // No form may send the web view to a page, a file-store URL least of all (iOS admits its app scheme).
     "form-action 'none'",
   ].join('; ');

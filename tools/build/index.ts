@@ -4,9 +4,11 @@ import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
+import type { ShellBuild } from '../../app/platform/browser/shellBuild';
 import type { AppInfo } from '../../app/types';
 import type { CompanyConfig } from './config';
 import { browserContentPolicy, browserPolicyHeader, POLICY_HEADER_FILE } from './contentPolicy';
+import { nameShellBuild } from './shellManifest';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const require = createRequire(import.meta.url);
@@ -81,11 +83,15 @@ export interface BuildOptions {
   platformEntry?: string;
   /** Minify the app's own scripts (default true). */
   minify?: boolean;
+  /** A last change to the host page's text, made before the browser build is named and hashed. */
+  hostPageChange?: (page: string) => string;
 }
 
 export interface BuildResult {
   outDir: string;
   scripts: string[];
+  /** The browser build's name and its files' hashes, as its service worker carries them. */
+  shell?: ShellBuild;
 }
 
 function escapeAttribute(text: string): string {
@@ -185,10 +191,6 @@ export async function buildApp(options: BuildOptions): Promise<BuildResult> {
   const scripts: string[] = [];
   await bundle(platformEntry, join(outDir, PLATFORM_SCRIPT), define, minify);
   scripts.push(PLATFORM_SCRIPT);
-  if (config.platform === 'browser') {
-    await bundle('app/platform/browser/sw.ts', join(outDir, 'sw.js'), define, minify);
-    scripts.push('sw.js');
-  }
   for (const [output, entry] of APP_SCRIPTS) {
     await bundle(entry, join(outDir, output), define, minify);
     scripts.push(output);
@@ -212,10 +214,21 @@ export async function buildApp(options: BuildOptions): Promise<BuildResult> {
   const page = (await readFile(join(ROOT, 'host/index.html'), 'utf8'))
     .replace('%CONTENT_POLICY%', escapeAttribute(policy))
     .replace('%PLATFORM_SCRIPTS%', bridge);
-  await writeFile(join(outDir, 'index.html'), withScriptPreloads(page));
-  // A host's hand-written policy header that lacked the API origin would break the app.
+  let shell: ShellBuild | undefined;
+  const change = options.hostPageChange ?? ((text: string) => text);
+  await writeFile(join(outDir, 'index.html'), change(withScriptPreloads(page)));
   if (config.platform === 'browser') {
+    // A host's hand-written policy header that lacked the API origin would break the app.
     await writeFile(join(outDir, POLICY_HEADER_FILE), `${browserPolicyHeader(config.API_URL)}\n`);
+    // Last: the worker carries the name and the hashes of every file written above.
+    shell = await nameShellBuild(outDir);
+    await bundle(
+      'app/platform/browser/sw.ts',
+      join(outDir, 'sw.js'),
+      { ...define, __TROVIX_SHELL_BUILD__: JSON.stringify(shell) },
+      minify,
+    );
+    scripts.push('sw.js');
   }
-  return { outDir, scripts };
+  return { outDir, scripts, shell };
 }

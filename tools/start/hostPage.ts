@@ -25,7 +25,8 @@ export function addToHostPage(appDir: string, scripts: readonly PageScript[]): R
       response.end(script);
       return true;
     }
-    if (!HOST_PAGES.has(path)) return false;
+    // Only the page a browser opens: the service worker installs the built page, checked by its hash.
+    if (!HOST_PAGES.has(path) || request.headers['sec-fetch-mode'] !== 'navigate') return false;
     const page = (await readFile(join(appDir, 'index.html'), 'utf8')).replace('</body>', `${tags}  </body>`);
     response.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',

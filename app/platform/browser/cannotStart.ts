@@ -1,13 +1,17 @@
 // Why the browser platform cannot start, and the one sentence the page shows then instead of staying empty.
 
-/** What the browser refuses the app. Blocked site data comes first: it also refuses the other two. */
-export type StartBlocker = 'site-data' | 'service-worker' | 'file-system';
+/**
+ * What the browser refuses the app, or (`app-files`) what the host failed to give it whole on a first visit.
+ * Blocked site data comes first: it also refuses the others.
+ */
+export type StartBlocker = 'site-data' | 'service-worker' | 'file-system' | 'app-files';
 
 export const CANNOT_START_SENTENCES: Readonly<Record<StartBlocker, string>> = {
   'site-data': 'This app cannot run in this browser because the browser blocks this site from storing data.',
   'service-worker':
     'This app cannot run in this browser because the browser does not let this page run a service worker.',
   'file-system': 'This app cannot run in this browser because the browser gives this page no file storage.',
+  'app-files': 'This app cannot start now because its files could not be loaded whole; please try again later.',
 };
 
 /** A start-up step that failed, with what its failure shows the browser refuses. */
@@ -21,10 +25,10 @@ export class StartBlockedError extends Error {
   }
 }
 
-/** The step, its failure tagged with the blocker it stands for. */
+/** The step, its failure tagged with the blocker it stands for (unless the step named a blocker itself). */
 export function blockedBy<T>(blocker: StartBlocker, step: Promise<T>): Promise<T> {
   return step.catch((error: unknown) => {
-    throw new StartBlockedError(blocker, error);
+    throw error instanceof StartBlockedError ? error : new StartBlockedError(blocker, error);
   });
 }
 

@@ -1,6 +1,8 @@
-// What the service worker sends with every answer under the file areas' prefix: the type a file is used
-// by, and headers that keep a stored file from ever running as a page of the app's origin.
+// What the service worker sends with every answer under the file areas' prefix: which places it serves, what
+// may run from them, the type a file is used by, and headers that keep a stored file from ever running as a
+// page of the app's origin.
 import { type FileKind, fileKind } from '../fileKinds';
+import type { FileLocation } from './fileUrls';
 
 /**
  * A stored file opened as a document (a link, another site's navigation, an embedding) gets no script,
@@ -64,6 +66,44 @@ export function contentTypeOf(name: string): string {
   return (dot >= 0 && EXTENSION_TYPES[name.slice(dot + 1).toLowerCase()]) || 'application/octet-stream';
 }
 
+/** The live content folder (the installed bundle) and the image cache: the stored files pages load by URL. */
+export const LIVE_CONTENT_FOLDER = 'KST_FILES';
+export const IMAGE_CACHE_FOLDER = 'IMAGE_CACHE';
+
+/**
+ * What a place under the prefix holds: the installed bundle, or cached pictures. Nothing else is served
+ * (the temporary content folder, the install record and any other folder answer 404): a file that is
+ * neither installed nor a picture has no reason to be loaded by a page.
+ */
+export type StoredPlace = 'content' | 'pictures';
+
+export function storedPlace(location: FileLocation): StoredPlace | null {
+  const [folder, ...below] = location.names;
+  if (!below.length) return null;
+  if (location.area === 'persistent' && folder === LIVE_CONTENT_FOLDER) return 'content';
+  if (location.area === 'temporary' && folder === IMAGE_CACHE_FOLDER) return 'pictures';
+  return null;
+}
+
+/** Request destinations (Fetch standard) whose answer the browser runs or applies, with the kind each needs. */
+const CODE_DESTINATIONS: Readonly<Record<string, FileKind>> = {
+  script: 'script',
+  worker: 'script',
+  sharedworker: 'script',
+  audioworklet: 'script',
+  paintworklet: 'script',
+  style: 'stylesheet',
+};
+
+/**
+ * Whether a request may have the file: what would run as script or apply as a style sheet comes only from
+ * the installed bundle, and only for a name the loader gives that kind; anything else is only read.
+ */
+export function mayLoad(place: StoredPlace, name: string, destination: string): boolean {
+  const needed = CODE_DESTINATIONS[destination];
+  return needed === undefined || (place === 'content' && fileKind(name) === needed);
+}
+
 /** Destinations that make a document of the answer (the Fetch standard's navigation requests). */
 const DOCUMENT_DESTINATIONS = new Set(['document', 'iframe', 'frame', 'object', 'embed']);
 
@@ -81,12 +121,12 @@ export function textResponse(status: number, text: string): Response {
 }
 
 /** A file's answer: its bytes (none for HEAD), its type and the common headers. */
-export function fileResponse(file: File, bytes: ArrayBuffer | null): Response {
+export function fileResponse(file: File, bytes: ArrayBuffer | null, type: string): Response {
   return new Response(bytes, {
     status: 200,
     headers: {
       ...FILE_RESPONSE_HEADERS,
-      'Content-Type': contentTypeOf(file.name),
+      'Content-Type': type,
       'Content-Length': String(file.size),
       'Last-Modified': new Date(file.lastModified).toUTCString(),
     },

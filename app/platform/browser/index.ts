@@ -11,7 +11,7 @@ import { DomDialogs } from './dialogs';
 import { FetchDownloader } from './downloader';
 import { OpfsFileSystem } from './filesystem';
 import { BrowserLifecycle } from './lifecycle';
-import { whenControlled } from './serviceWorker';
+import { pageBuild, whenControlled } from './serviceWorker';
 import { WebStorageStore } from './storage';
 
 function domLoaded(): Promise<void> {
@@ -29,7 +29,7 @@ export function createBrowserPlatform(): Platform {
   const files = new OpfsFileSystem(base);
   const credentials = new ProtectedCredentialStore();
   const readiness = Promise.all([
-    blockedBy('service-worker', whenControlled(new URL('sw.js', base).href)),
+    blockedBy('service-worker', whenControlled(new URL('sw.js', base).href, pageBuild())),
     blockedBy('file-system', files.opens()),
     credentials.load(),
     domLoaded(),

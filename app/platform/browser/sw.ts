@@ -1,8 +1,10 @@
-// The shell's service worker: serves the file areas' files by URL from OPFS; every other request goes to the network.
-import { isPlatformError } from '../types';
-import { fileResponse, opensAsDocument, textResponse } from './fileResponses';
-import { fileURLPrefix, parseFileURL } from './fileUrls';
-import { CLAIM_MESSAGE } from './serviceWorker';
+// The shell's service worker: keeps each installed build's own files, so that every page runs the build it
+// started with (offline too), and serves the file areas' files by URL from OPFS.
+import { fileURLPrefix } from './fileUrls';
+import { buildNamedBy, HOST_PAGE, isWorkerMessage, type ShellBuild, WORKER_MESSAGES } from './shellBuild';
+import { ShellCopies } from './shellCopies';
+import { PageBuilds } from './shellPages';
+import { answerStoredFile } from './storedFiles';
 
 // The project compiles against the page's DOM typings; these are the few worker types used here.
 interface ExtendableEventLike extends Event {
@@ -10,14 +12,22 @@ interface ExtendableEventLike extends Event {
 }
 interface FetchEventLike extends ExtendableEventLike {
   readonly request: Request;
+  /** The page that made the request; empty for a navigation. */
+  readonly clientId: string;
+  /** The page a navigation opens. */
+  readonly resultingClientId: string;
   respondWith(response: Promise<Response>): void;
 }
 interface MessageEventLike extends ExtendableEventLike {
   readonly data: unknown;
+  readonly source: { readonly id: string } | null;
 }
 interface WorkerScope {
   readonly registration: { readonly scope: string };
-  readonly clients: { claim(): Promise<void> };
+  readonly clients: {
+    claim(): Promise<void>;
+    matchAll(options: { includeUncontrolled: boolean; type: 'all' }): Promise<ReadonlyArray<{ readonly id: string }>>;
+  };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEventLike) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEventLike) => void): void;
@@ -25,66 +35,120 @@ interface WorkerScope {
 }
 
 const worker = self as unknown as WorkerScope;
+const BUILD: ShellBuild = __TROVIX_SHELL_BUILD__;
+const scope = worker.registration.scope;
+const filePrefix = fileURLPrefix(scope);
+const copies = new ShellCopies(scope, BUILD);
+const pages = new PageBuilds(scope);
+void copies.learnPaths().catch(() => undefined);
 
-// A snapshot of a file cannot be read once the file has been written over (NotReadableError, or NotFoundError
-// while the new content takes its place), and a written file only changes whole, as its writer closes it: a
-// fresh snapshot holds the complete new content. A file really removed fails at the fresh snapshot.
-const SNAPSHOT_ATTEMPTS = 5;
-const REPLACED_SNAPSHOT_ERRORS = new Set(['NotReadableError', 'NotFoundError']);
+// A host that neither answers nor refuses (a dead network that has not said so) must not hold up a start
+// that an installed build can serve.
+const HOST_WAIT_MS = 3000;
 
-/** Reads a file's bytes from one snapshot, taking a new one when the file was replaced meanwhile. */
-async function readWhole(handle: FileSystemFileHandle): Promise<{ file: File; bytes: ArrayBuffer }> {
-  for (let attempt = 1; ; attempt++) {
-    const file = await handle.getFile();
-    try {
-      return { file, bytes: await file.arrayBuffer() };
-    } catch (error) {
-      if (!REPLACED_SNAPSHOT_ERRORS.has((error as Error).name) || attempt >= SNAPSHOT_ATTEMPTS) throw error;
-    }
+/** The host's answer to a navigation, or null when it gave none (within `waitMs`, when given). */
+async function fromHost(request: Request, waitMs?: number): Promise<Response | null> {
+  const answer = fetch(request).catch(() => null);
+  if (waitMs === undefined) return answer;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), waitMs);
+  });
+  try {
+    return await Promise.race([answer, late]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
-async function serveFile(url: string, headOnly: boolean): Promise<Response> {
-  let location: ReturnType<typeof parseFileURL>;
-  try {
-    location = parseFileURL(fileURLPrefix(worker.registration.scope), url);
-  } catch (error) {
-    return textResponse(400, isPlatformError(error) ? error.message : 'Bad file URL');
-  }
-  if (!location?.names.length || url.endsWith('/')) return textResponse(404, 'Not a file');
-  try {
-    let folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(location.area);
-    for (const name of location.names.slice(0, -1)) folder = await folder.getDirectoryHandle(name);
-    const handle = await folder.getFileHandle(location.names[location.names.length - 1]);
-    // Read before answering: a body streamed from the snapshot would break off if the file were replaced.
-    const { file, bytes } = headOnly ? { file: await handle.getFile(), bytes: null } : await readWhole(handle);
-    return fileResponse(file, bytes);
-  } catch (error) {
-    const name = (error as Error).name;
-    if (name === 'NotFoundError' || name === 'TypeMismatchError' || name === 'TypeError') {
-      return textResponse(404, 'Not found');
+/**
+ * The host page for a navigation. The host's own page comes first whenever it answers with a page of this
+ * app, so a new build (and its content policy) starts at once, never an older one's; the page's files then
+ * come from that build's copy, or from the host while it is not installed. Without such an answer (offline,
+ * an error, a page of something else) the build installed last starts, from its copy, as a phone does.
+ */
+async function openHostPage(event: FetchEventLike): Promise<Response> {
+  const [newest] = await copies.installed();
+  const answer = await fromHost(event.request, newest ? HOST_WAIT_MS : undefined);
+  if (answer && (answer.type === 'opaqueredirect' || (answer.status >= 300 && answer.status < 400))) return answer;
+  if (answer?.ok) {
+    const build = buildNamedBy(await answer.clone().text());
+    if (build) {
+      if (await copies.file(build, HOST_PAGE)) event.waitUntil(pages.remember(event.resultingClientId, build));
+      return answer;
     }
-    return textResponse(500, `Could not read the file: ${(error as Error).message}`);
   }
+  const kept = newest ? await copies.file(newest.id, HOST_PAGE) : undefined;
+  if (newest && kept) {
+    event.waitUntil(pages.remember(event.resultingClientId, newest.id));
+    return kept;
+  }
+  return answer ?? Response.error();
 }
 
-worker.addEventListener('install', (event) => event.waitUntil(worker.skipWaiting()));
-worker.addEventListener('activate', (event) => event.waitUntil(worker.clients.claim()));
+/** A shell file for a page: from the copy of the build the page started with, else from the host. */
+async function shellFile(event: FetchEventLike, path: string): Promise<Response> {
+  const build = await pages.buildOf(event.clientId);
+  const kept = build ? await copies.file(build, path) : undefined;
+  return kept ?? fetch(event.request);
+}
+
+let tidying: Promise<void> = Promise.resolve();
+
+/** Forgets closed pages and removes the copies of builds that neither runs in a page nor was installed last. */
+function tidy(): Promise<void> {
+  tidying = tidying
+    .then(async () => {
+      const open = await worker.clients.matchAll({ includeUncontrolled: true, type: 'all' });
+      await copies.removeAllBut(await pages.forgetAllBut(new Set(open.map((client) => client.id))));
+    })
+    .catch(() => undefined);
+  return tidying;
+}
+
+/** A page that loaded past the worker says which build it is; it keeps that build when it is installed. */
+async function adopt(clientId: string | undefined, build: string | null): Promise<void> {
+  if (clientId && build && !(await pages.buildOf(clientId)) && (await copies.file(build, HOST_PAGE))) {
+    await pages.remember(clientId, build);
+  }
+  await worker.clients.claim();
+}
+
+// No skipWaiting here: a new build waits until a page starts and asks for it (serviceWorker.ts), and even
+// then every open page keeps its own build's files.
+worker.addEventListener('install', (event) =>
+  event.waitUntil(
+    copies.install().catch((error: Error) => {
+      console.warn(`Build ${BUILD.id} was not installed: ${error.message}`);
+      throw error;
+    }),
+  ),
+);
+// Claiming reaches only pages that no worker controls (a first visit); they keep the files they loaded.
+worker.addEventListener('activate', (event) => event.waitUntil(Promise.all([worker.clients.claim(), tidy()])));
 worker.addEventListener('message', (event) => {
-  if (event.data === CLAIM_MESSAGE) event.waitUntil(worker.clients.claim());
+  const message = event.data;
+  if (!isWorkerMessage(message)) return;
+  if (message.kind === WORKER_MESSAGES.takeOver) event.waitUntil(worker.skipWaiting());
+  else event.waitUntil(adopt(event.source?.id, message.build));
 });
 worker.addEventListener('fetch', (event) => {
   const { request } = event;
   const url = new URL(request.url);
   url.search = '';
   url.hash = '';
-  if (!url.href.startsWith(fileURLPrefix(worker.registration.scope))) return;
-  // A stored file opened as a page would run in the app's origin, beside the stores and the credentials.
-  if (opensAsDocument(request)) {
-    event.respondWith(Promise.resolve(textResponse(403, 'Stored files are not opened as pages')));
-  } else if (request.method !== 'GET' && request.method !== 'HEAD') {
-    event.respondWith(Promise.resolve(textResponse(405, 'Stored files are only read')));
-  } else {
-    event.respondWith(serveFile(url.href, request.method === 'HEAD'));
+  if (url.href.startsWith(filePrefix)) {
+    event.respondWith(answerStoredFile(filePrefix, url.href, request));
+    return;
+  }
+  if (request.method !== 'GET') return;
+  const path = copies.pathOf(url.href);
+  if (path === null) return;
+  if (request.mode === 'navigate') {
+    if (path !== HOST_PAGE) return;
+    event.respondWith(openHostPage(event));
+    event.waitUntil(tidy());
+  } else if (copies.isShellPath(path)) {
+    event.respondWith(shellFile(event, path));
   }
 });
