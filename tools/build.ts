@@ -37,7 +37,8 @@ async function main(): Promise<void> {
     return;
   }
   const outDir = resolve(values.out ?? join('dist', name, 'www'));
-  await buildApp({ config, outDir });
+  const built = await buildApp({ config, outDir, companyFolder: companyArtFolder(file) });
+  for (const warning of built.warnings) console.warn(`warning: ${warning}`);
   console.log(`Built ${config.APP_NAME} (${config.platform}) into ${outDir}`);
   console.log(secretNotice(await filesHoldingSecrets(outDir, config)));
 }

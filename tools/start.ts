@@ -10,6 +10,7 @@ import { checkContentBundle } from '../service/bundleCheck';
 import type { FolderChanges } from '../service/folderWatch';
 import { type RunningService, startService } from '../service/server';
 import { type DevelopmentKey, readDevelopmentKey } from '../service/signing';
+import { companyArtFolder } from './build/companyArt';
 import { ConfigError, checkConfig, loadConfig } from './build/config';
 import { buildApp } from './build/index';
 import { developmentKey } from './start/developmentKey';
@@ -197,7 +198,8 @@ async function main(): Promise<void> {
   const buildFolder = await mkdtemp(join(tmpdir(), `trovix-start-${options.company}-`));
   started.push(() => rm(buildFolder, { recursive: true, force: true }));
   const outDir = join(buildFolder, 'www');
-  await buildApp({ config, outDir });
+  const built = await buildApp({ config, outDir, companyFolder: companyArtFolder(companyFile) });
+  for (const warning of built.warnings) console.warn(`warning: ${warning}`);
 
   const scripts: PageScript[] = [];
   const hooks: RequestHook[] = [];

@@ -1,9 +1,9 @@
 // What a build leaves for the company that ships it: the policy header's text for hosts, one notice
-// naming the files that hold the app password and the salts (never their values), and the name and file
-// hashes by which its service worker installs it.
+// naming the files that hold the app password and the salts (never their values), the company's own fonts,
+// and the name and file hashes by which its service worker installs it.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,13 +18,16 @@ const BUILD = fileURLToPath(new URL('../../tools/build.ts', import.meta.url));
 let outDir: string;
 let printed: string;
 
+const REPOSITORY = fileURLToPath(new URL('../..', import.meta.url));
+const withoutSecretsFromEnvironment = () =>
+  Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('TROVIX_')));
+
 beforeAll(async () => {
   outDir = await mkdtemp(join(tmpdir(), 'trovix-build-output-'));
-  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('TROVIX_')));
   const { stdout, stderr } = await promisify(execFile)(
     process.execPath,
     ['--import', 'tsx', BUILD, '--company', 'demo', '--out', outDir],
-    { env, cwd: fileURLToPath(new URL('../..', import.meta.url)) },
+    { env: withoutSecretsFromEnvironment(), cwd: REPOSITORY },
   );
   printed = stdout + stderr;
 }, 120_000);
@@ -79,6 +82,30 @@ describe('the name and file list a browser build gives its service worker', () =
       expect(worker, path).toContain(`"${path}":"${hash}"`);
     }
   });
+
+  it("takes the company's own fonts into the app and its file list, and says what it left out", async () => {
+    const company = await mkdtemp(join(tmpdir(), 'trovix-company-fonts-'));
+    try {
+      await writeFile(join(company, 'acme.json'), await readFile(join(REPOSITORY, 'companies/demo.json')));
+      await mkdir(join(company, 'acme/fonts'), { recursive: true });
+      const font = Buffer.from('wOF2 a font of the company');
+      await writeFile(join(company, 'acme/fonts/Brand.woff2'), font);
+      await writeFile(join(company, 'acme/fonts/licence.txt'), 'not a font');
+      const built = join(company, 'www');
+      const { stdout, stderr } = await promisify(execFile)(
+        process.execPath,
+        ['--import', 'tsx', BUILD, '--config', join(company, 'acme.json'), '--out', built],
+        { env: withoutSecretsFromEnvironment(), cwd: REPOSITORY },
+      );
+      expect(await readFile(join(built, 'fonts/company/Brand.woff2'))).toEqual(font);
+      const hash = createHash('sha256').update(font).digest('hex');
+      expect(await readFile(join(built, 'sw.js'), 'utf8')).toContain(`"fonts/company/Brand.woff2":"${hash}"`);
+      expect(stdout + stderr).toMatch(/warning: .*licence\.txt is left out: only font files/);
+      await expect(readFile(join(built, 'fonts/company/licence.txt'))).rejects.toThrow();
+    } finally {
+      await rm(company, { recursive: true, force: true });
+    }
+  }, 120_000);
 
   it('gives the same configuration the same name, and another content policy another one', async () => {
     const built: string[] = [];

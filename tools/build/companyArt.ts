@@ -1,10 +1,11 @@
 // A company's own icon and splash pictures for the phone project: an optional folder beside the company's
-// configuration (companies/acme/ for companies/acme.json) holding any of the pictures below. The build
-// checks them, copies them into the Cordova project's res/company/ and names them in config.xml, where
-// `cordova prepare` takes them into each platform's project.
+// configuration (companies/acme/ for companies/acme.json, which may also hold the company's fonts/) holding
+// any of the pictures below. The build checks them, copies them into the Cordova project's res/company/ and
+// names them in config.xml, where `cordova prepare` takes them into each platform's project.
 import { existsSync } from 'node:fs';
 import { copyFile, mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
+import { COMPANY_FONTS_FOLDER } from './companyFonts';
 
 interface PictureRule {
   what: string;
@@ -64,7 +65,8 @@ export async function readCompanyArt(folder: string): Promise<{ art: CompanyArt;
   if (!existsSync(folder)) return { art, warnings };
   const problems: string[] = [];
   for (const name of (await readdir(folder)).sort()) {
-    if (name.startsWith('.')) continue;
+    // The company's fonts share the folder (companyFonts.ts).
+    if (name.startsWith('.') || name === COMPANY_FONTS_FOLDER) continue;
     const rule = COMPANY_PICTURES[name];
     if (!rule) {
       warnings.push(

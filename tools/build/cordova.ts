@@ -325,12 +325,13 @@ export async function buildCordovaProject({
   if (problems.length) throw new Error(`Cannot build the Cordova project: ${problems.join('; ')}`);
   const { art, warnings } = artFolder ? await readCompanyArt(artFolder) : { art: new Map(), warnings: [] };
   const project: CordovaProjectConfig = { ...config, APP_ID: config.APP_ID as string };
-  await buildApp({
+  const built = await buildApp({
     config: { ...config, platform: 'cordova' },
     outDir: join(projectDir, 'www'),
     contentPolicy: cordovaContentPolicy(config.API_URL),
     minify,
+    companyFolder: artFolder,
   });
   await writeCordovaProject(projectDir, project, art);
-  return { warnings };
+  return { warnings: [...warnings, ...built.warnings] };
 }

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
 import type { ShellBuild } from '../../app/platform/browser/shellBuild';
 import type { AppInfo } from '../../app/types';
+import { copyCompanyFonts } from './companyFonts';
 import type { CompanyConfig } from './config';
 import { browserContentPolicy, browserPolicyHeader, POLICY_HEADER_FILE } from './contentPolicy';
 import { nameShellBuild } from './shellManifest';
@@ -85,11 +86,15 @@ export interface BuildOptions {
   minify?: boolean;
   /** A last change to the host page's text, made before the browser build is named and hashed. */
   hostPageChange?: (page: string) => string;
+  /** The company's own folder (`companyArtFolder`): its fonts/ go into the app's fonts/company/. */
+  companyFolder?: string;
 }
 
 export interface BuildResult {
   outDir: string;
   scripts: string[];
+  /** What the build left out of the company's folder, and why. */
+  warnings: string[];
   /** The browser build's name and its files' hashes, as its service worker carries them. */
   shell?: ShellBuild;
 }
@@ -201,6 +206,7 @@ export async function buildApp(options: BuildOptions): Promise<BuildResult> {
     await copyFile(require.resolve(source), join(outDir, output));
   }
   await copyFonts(outDir);
+  const warnings = options.companyFolder ? await copyCompanyFonts(options.companyFolder, outDir) : [];
   await writeHostStyles(outDir);
   for (const file of ['views/initialise.html', 'img/brokenlink.png', 'img/favicon.svg']) {
     await mkdir(dirname(join(outDir, file)), { recursive: true });
@@ -230,5 +236,5 @@ export async function buildApp(options: BuildOptions): Promise<BuildResult> {
     );
     scripts.push('sw.js');
   }
-  return { outDir, scripts, shell };
+  return { outDir, scripts, warnings, shell };
 }
