@@ -152,6 +152,13 @@ async function stopOldWorker(context: BrowserContext, page: Page): Promise<void>
   await session.detach();
 }
 
+/** Whether the sample's logo shows, drawn from its copy in the image cache. */
+const logoShownFromCache = (page: Page) =>
+  page.evaluate(() => {
+    const logo = document.getElementById('sample-logo') as HTMLImageElement | null;
+    return !!logo?.src.includes('/__fs/temporary/IMAGE_CACHE/') && logo.complete && logo.naturalWidth > 0;
+  });
+
 describe('the web build with its host unreachable', () => {
   it.each([
     ['the service still reachable', false],
@@ -160,6 +167,8 @@ describe('the web build with its host unreachable', () => {
     await host.serve(first.outDir);
     const context = await newContext();
     const online = await installSample(context, host.url);
+    // The online start has cached the logo before the page goes.
+    await expect.poll(() => logoShownFromCache(online), APP_WORK_POLL).toBe(true);
     await online.close();
 
     await host.takeDown();
@@ -169,16 +178,7 @@ describe('the web build with its host unreachable', () => {
     expect(await filesNotOf(page, first.shell)).toEqual([]);
     expect(await page.evaluate(() => (window as any).__sampleStart?.startFunction)).toBe('startSampleApp');
     // The cached pictures show as they did online.
-    await expect
-      .poll(
-        () =>
-          page.evaluate(() => {
-            const logo = document.getElementById('sample-logo') as HTMLImageElement | null;
-            return !!logo?.src.includes('/__fs/temporary/IMAGE_CACHE/') && logo.complete && logo.naturalWidth > 0;
-          }),
-        APP_WORK_POLL,
-      )
-      .toBe(true);
+    await expect.poll(() => logoShownFromCache(page), APP_WORK_POLL).toBe(true);
     await context.close();
   });
 });
