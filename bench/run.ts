@@ -6,7 +6,9 @@
 //   npm run bench                                   the whole run (about an hour; the scale alone twenty minutes)
 //   npm run bench -- --quick                        few rounds and sizes, to try the benchmarks out
 //   npm run bench -- --only warm,paint              some of: warm, install, loops, paint, scale, payload, bundle
-//   npm run bench -- --modes detached,slowed        some of: detached, attached, slowed
+//   npm run bench -- --modes detached,phone         some of: detached, phone, attached, slowed
+// phone is the detached mode with the whole browser slowed like a phone's CPU (a CPU control group; skipped
+// with the reason where the machine allows none), slowed the attached mode with the page's CPU slowed 4×.
 // A partial run (--quick, --only or --modes) writes its JSON to a temporary folder and leaves results and
 // README alone.
 import { mkdtemp, writeFile } from 'node:fs/promises';
@@ -19,15 +21,14 @@ import { benchPageLoops, type PageLoopsPlan } from './benchmarks/pageLoops';
 import { benchFirstPaint, type PayloadPlan, payloadFigures } from './benchmarks/payload';
 import { benchScale, type ScalePlan } from './benchmarks/scale';
 import { benchWarmStart, type WarmStartPlan } from './benchmarks/warmStart';
-import { attachedDriver, type Driver, detachedDriver } from './lib/drivers';
+import { attachedDriver, type Driver, detachedDriver, PHONE_CPU_RATE, phoneClassDriver } from './lib/drivers';
 import { describeMachine } from './lib/machine';
 import { type RunRecord, textTable, updateReadme, writeRecord } from './lib/report';
 import { type BenchStack, REPOSITORY, startBenchStack } from './lib/stack';
-import type { Figure } from './lib/stats';
+import { type Figure, sideBySide } from './lib/stats';
 
 const LATENCIES = [0, 50];
 const KB = 1024;
-const SLOWED_CPU_RATE = 4;
 /** 2000 of them make 50 MB. */
 const SCALE_FILE_BYTES = Math.round((50 * 2 ** 20) / 2000);
 
@@ -40,7 +41,7 @@ interface ModePlan {
   scale?: ScalePlan;
 }
 
-const MODES = ['detached', 'attached', 'slowed'] as const;
+const MODES = ['detached', 'phone', 'attached', 'slowed'] as const;
 type ModeName = (typeof MODES)[number];
 type Plan = Record<ModeName, ModePlan>;
 
@@ -79,6 +80,16 @@ const FULL_BOTH: ModePlan = {
 
 const FULL: Plan = {
   detached: FULL_BOTH,
+  phone: {
+    warm: {
+      sizes: [
+        { files: 100, rounds: 4 },
+        { files: 400, rounds: 3 },
+      ],
+      latencies: LATENCIES,
+    },
+    install: { sizes: [{ files: 100, bytes: KB, rounds: 3 }], latencies: LATENCIES },
+  },
   attached: FULL_BOTH,
   slowed: {
     warm: { sizes: [{ files: 100, rounds: 4 }], latencies: LATENCIES },
@@ -118,6 +129,10 @@ const QUICK_BOTH: ModePlan = {
 
 const QUICK: Plan = {
   detached: QUICK_BOTH,
+  phone: {
+    warm: { sizes: [{ files: 100, rounds: 2 }], latencies: LATENCIES },
+    install: { sizes: [{ files: 10, bytes: KB, rounds: 1 }], latencies: LATENCIES },
+  },
   attached: QUICK_BOTH,
   slowed: {
     warm: { sizes: [{ files: 100, rounds: 2 }], latencies: LATENCIES },
@@ -153,14 +168,36 @@ function chosen<T extends string>(option: string | undefined, all: readonly T[],
   return names as T[];
 }
 
-function driverOf(stack: BenchStack, mode: ModeName): Promise<Driver> | Driver {
-  if (mode === 'detached') return detachedDriver(stack);
-  return attachedDriver(stack, mode === 'slowed' ? { cpuRate: SLOWED_CPU_RATE } : {});
+const BUSY_LOOP_ROUNDS = 3;
+
+/** The mode's driver, with what it alone measures; the reason instead where the machine cannot run it. */
+async function driverOf(stack: BenchStack, mode: ModeName): Promise<{ driver: Driver; own: Figure[] } | string> {
+  if (mode === 'detached') return { driver: detachedDriver(stack), own: [] };
+  if (mode !== 'phone') {
+    return { driver: await attachedDriver(stack, mode === 'slowed' ? { cpuRate: PHONE_CPU_RATE } : {}), own: [] };
+  }
+  const driver = await phoneClassDriver(stack, PHONE_CPU_RATE);
+  if ('skipped' in driver) return driver.skipped;
+  const loops = [];
+  for (let round = 0; round < BUSY_LOOP_ROUNDS; round++) loops.push(await driver.busyLoop());
+  const busyLoop = sideBySide(
+    {
+      benchmark: 'phone-class slowing',
+      case: 'a busy loop (one thread, outside the browser) slowed ÷ at full speed',
+      mode: driver.label,
+      latencyMs: null,
+      unit: 'ms',
+    },
+    loops.map((loop) => loop.slowed),
+    loops.map((loop) => loop.full),
+  );
+  return { driver, own: [busyLoop] };
 }
 
 /**
  * Runs the chosen benchmarks of one mode into `into`, the mode's note on each of its figures; what was
- * measured goes there even when a later benchmark of the mode fails.
+ * measured goes there even when a later benchmark of the mode fails. Gives the reason when the machine
+ * cannot run the mode at all.
  */
 async function runMode(
   stack: BenchStack,
@@ -169,9 +206,14 @@ async function runMode(
   names: BenchmarkName[],
   progress: (line: string) => void,
   into: Figure[],
-): Promise<void> {
-  const figures: Figure[] = [];
-  const driver = await driverOf(stack, mode);
+): Promise<string | undefined> {
+  const opened = await driverOf(stack, mode);
+  if (typeof opened === 'string') {
+    progress(`${mode} mode skipped: ${opened}`);
+    return opened;
+  }
+  const { driver } = opened;
+  const figures: Figure[] = [...opened.own];
   try {
     for (const name of names) {
       if (name === 'warm' && plan.warm) figures.push(...(await benchWarmStart(stack, driver, plan.warm, progress)));
@@ -206,10 +248,15 @@ async function main(): Promise<void> {
 
   const stack = await startBenchStack();
   const figures: Figure[] = [];
+  /** The modes the machine could not run, with the reason. */
+  const skippedModes: Record<string, string> = {};
   let machine: RunRecord['machine'];
   try {
     machine = describeMachine(stack.browser);
-    for (const mode of modes) await runMode(stack, mode, plan[mode], names, progress, figures);
+    for (const mode of modes) {
+      const skipped = await runMode(stack, mode, plan[mode], names, progress, figures);
+      if (skipped) skippedModes[mode] = skipped;
+    }
     if (names.includes('payload')) figures.push(...(await payloadFigures(stack)));
     // Signed against unsigned, once, under the DevTools protocol: its own pair of builds and service.
     if (names.includes('bundle'))
@@ -234,7 +281,7 @@ async function main(): Promise<void> {
   const record: RunRecord = {
     date: new Date().toISOString(),
     machine,
-    plan: { quick: values.quick, benchmarks: names, modes, ...plan },
+    plan: { quick: values.quick, benchmarks: names, modes, skippedModes, ...plan },
     durationSeconds: Math.round((Date.now() - started) / 1000),
     figures,
   };

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
 import type { CompanyConfig } from '../../tools/build/config';
 import { buildApp } from '../../tools/build/index';
+import { type BenchRequest, REQUEST_PARAMETER } from '../page/marks';
 
 export const REPOSITORY = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const PAGE_SOURCES = join(REPOSITORY, 'bench/page');
@@ -32,6 +33,13 @@ const HOST_STYLE_SHEETS = [
 
 /** The bench's pages: the app's host page, the floors, and the helpers that prepare a profile. */
 export type BenchPage = 'app' | 'warm' | 'framework' | 'install' | 'ring' | 'seed' | 'blank';
+
+/** The address of one of the bench's pages on a site of the bench's build, with the visit's request. */
+export function benchPageUrl(siteUrl: string, page: BenchPage, request?: BenchRequest): string {
+  const path = page === 'app' ? 'index.html' : `${FLOOR_FOLDER}/${page}.html`;
+  const query = request ? `?${REQUEST_PARAMETER}=${encodeURIComponent(JSON.stringify(request))}` : '';
+  return `${siteUrl}${path}${query}`;
+}
 
 async function bundlePage(entry: string, define: Record<string, string>, outfile: string): Promise<void> {
   const result = await esbuild({
@@ -92,6 +100,11 @@ export function withMarksScript(page: string): string {
 /** Builds the app for `config` into `appDir`, the marks script in its host page, and the bench's pages beside it. */
 export async function buildBenchApp(config: CompanyConfig, appDir: string, minify: boolean): Promise<void> {
   await buildApp({ config, outDir: appDir, minify });
+  await addBenchPages(config, appDir);
+}
+
+/** Puts the marks script into a built app's host page and the bench's pages beside it. */
+export async function addBenchPages(config: CompanyConfig, appDir: string): Promise<void> {
   const index = join(appDir, 'index.html');
   await writeFile(index, withMarksScript(await readFile(index, 'utf8')));
 
