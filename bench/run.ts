@@ -5,20 +5,25 @@
 // latest.json, and puts the tables into the README.
 //   npm run bench                                   the whole run (about an hour; the scale alone twenty minutes)
 //   npm run bench -- --quick                        few rounds and sizes, to try the benchmarks out
-//   npm run bench -- --only warm,paint              some of: warm, install, loops, paint, scale, payload, bundle
+//   npm run bench -- --only warm,paint              some of: warm, install, loops, paint, scale, payload, bundle,
+//                                                   and, named only, revision and option (below)
 //   npm run bench -- --modes detached,phone         some of: detached, phone, attached, slowed
+//   npm run bench -- --only revision --base REV     the working tree's app against the app of a git revision
+//   npm run bench -- --only option [--option NAME=VALUE]   a company option on against off (ROLLBACK_READY_MS=10000)
 // phone is the detached mode with the whole browser slowed like a phone's CPU (a CPU control group; skipped
 // with the reason where the machine allows none), slowed the attached mode with the page's CPU slowed 4×.
 // A partial run (--quick, --only or --modes) writes its JSON to a temporary folder and leaves results and
-// README alone.
-import { mkdtemp, writeFile } from 'node:fs/promises';
+// README alone; with --record it writes its JSON into bench/results too (not latest.json, not the README).
+import { copyFile, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { type BundleSigningPlan, runBundleSigning } from './benchmarks/bundleSigning';
+import { benchConfigOption, type OptionPlan, parseOption } from './benchmarks/configOption';
 import { benchFirstInstall, type FirstInstallPlan } from './benchmarks/firstInstall';
 import { benchPageLoops, type PageLoopsPlan } from './benchmarks/pageLoops';
 import { benchFirstPaint, type PayloadPlan, payloadFigures } from './benchmarks/payload';
+import { benchRevision } from './benchmarks/revision';
 import { benchScale, type ScalePlan } from './benchmarks/scale';
 import { benchWarmStart, type WarmStartPlan } from './benchmarks/warmStart';
 import { attachedDriver, type Driver, detachedDriver, PHONE_CPU_RATE, phoneClassDriver } from './lib/drivers';
@@ -154,11 +159,34 @@ const FULL_BUNDLE: BundleSigningPlan = {
 };
 const QUICK_BUNDLE: BundleSigningPlan = { installs: [{ files: 100, rounds: 1 }], updates: [{ files: 400, rounds: 2 }] };
 
-const BENCHMARKS = ['warm', 'install', 'loops', 'paint', 'scale', 'payload', 'bundle'] as const;
+const BENCHMARKS = ['warm', 'install', 'loops', 'paint', 'scale', 'payload', 'bundle', 'revision', 'option'] as const;
 type BenchmarkName = (typeof BENCHMARKS)[number];
+/** Run only when named: they compare two builds of the app, one of them given on the command line. */
+const ON_REQUEST: BenchmarkName[] = ['revision', 'option'];
 
-function chosen<T extends string>(option: string | undefined, all: readonly T[], flag: string): T[] {
-  if (!option) return [...all];
+/** The rows of two builds of the app (detached, once), named only. */
+const FULL_REVISION = {
+  installs: [{ files: 100, rounds: 7 }],
+  updates: [{ files: 400, rounds: 7 }],
+};
+const QUICK_REVISION = { installs: [{ files: 10, rounds: 1 }], updates: [{ files: 100, rounds: 1 }] };
+const FULL_OPTION_UPDATES: OptionPlan['updates'] = [
+  { kind: 'one file', files: 100, rounds: 7 },
+  { kind: 'new version', files: 100, rounds: 5 },
+];
+const QUICK_OPTION_UPDATES: OptionPlan['updates'] = [
+  { kind: 'one file', files: 10, rounds: 1 },
+  { kind: 'new version', files: 10, rounds: 1 },
+];
+const DEFAULT_OPTION = 'ROLLBACK_READY_MS=10000';
+
+function chosen<T extends string>(
+  option: string | undefined,
+  all: readonly T[],
+  flag: string,
+  onRequest: readonly T[] = [],
+): T[] {
+  if (!option) return all.filter((name) => !onRequest.includes(name));
   const names = option.split(',').map((name) => name.trim());
   for (const name of names) {
     if (!(all as readonly string[]).includes(name)) {
@@ -207,6 +235,7 @@ async function runMode(
   progress: (line: string) => void,
   into: Figure[],
 ): Promise<string | undefined> {
+  if (!names.some((name) => plan[name as keyof ModePlan])) return undefined;
   const opened = await driverOf(stack, mode);
   if (typeof opened === 'string') {
     progress(`${mode} mode skipped: ${opened}`);
@@ -235,12 +264,17 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       quick: { type: 'boolean', default: false },
+      base: { type: 'string' },
+      option: { type: 'string' },
+      record: { type: 'boolean', default: false },
       only: { type: 'string' },
       modes: { type: 'string' },
     },
   });
   const plan = values.quick ? QUICK : FULL;
-  const names = chosen(values.only, BENCHMARKS, '--only');
+  const names = chosen(values.only, BENCHMARKS, '--only', ON_REQUEST);
+  if (names.includes('revision') && !values.base) throw new Error('--only revision needs --base REV, a git revision');
+  const option = parseOption(values.option ?? DEFAULT_OPTION);
   const modes = chosen(values.modes, MODES, '--modes');
   const started = Date.now();
   const progress = (line: string) =>
@@ -261,6 +295,15 @@ async function main(): Promise<void> {
     // Signed against unsigned, once, under the DevTools protocol: its own pair of builds and service.
     if (names.includes('bundle'))
       figures.push(...(await runBundleSigning(values.quick ? QUICK_BUNDLE : FULL_BUNDLE, progress)));
+    // Two builds of the app each, with services of their own, detached, once.
+    if (names.includes('revision')) {
+      const plan = { base: values.base as string, ...(values.quick ? QUICK_REVISION : FULL_REVISION) };
+      figures.push(...(await benchRevision(stack.workDir, plan, progress)));
+    }
+    if (names.includes('option')) {
+      const updates = values.quick ? QUICK_OPTION_UPDATES : FULL_OPTION_UPDATES;
+      figures.push(...(await benchConfigOption(stack.workDir, { option, latencies: LATENCIES, updates }, progress)));
+    }
   } catch (error) {
     // An hour's figures are not lost with the benchmark that failed: they go to a temporary folder.
     if (figures.length) {
@@ -281,7 +324,15 @@ async function main(): Promise<void> {
   const record: RunRecord = {
     date: new Date().toISOString(),
     machine,
-    plan: { quick: values.quick, benchmarks: names, modes, skippedModes, ...plan },
+    plan: {
+      quick: values.quick,
+      benchmarks: names,
+      modes,
+      skippedModes,
+      ...(names.includes('revision') ? { base: values.base } : {}),
+      ...(names.includes('option') ? { option } : {}),
+      ...plan,
+    },
     durationSeconds: Math.round((Date.now() - started) / 1000),
     figures,
   };
@@ -291,6 +342,10 @@ async function main(): Promise<void> {
     const folder = await mkdtemp(join(tmpdir(), 'trovix-bench-results-'));
     const name = await writeRecord(folder, record);
     console.log(`Wrote ${join(folder, name)} (${record.durationSeconds} s).`);
+    if (values.record) {
+      await copyFile(join(folder, name), join(REPOSITORY, 'bench/results', name));
+      console.log(`Recorded it as bench/results/${name}.`);
+    }
     return;
   }
   const name = await writeRecord(join(REPOSITORY, 'bench/results'), record);

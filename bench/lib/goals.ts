@@ -53,6 +53,16 @@ export const GOALS = {
     goal: { max: 1.2, text: '≤ 1.2 (nothing held)' },
   },
   signing: { figure: 'signing, anonymous', against: 'bare HMACs', goal: { max: 1.2, text: '≤ 1.2' } },
+  revision: {
+    figure: 'a first install and a one-file update, without and with keys',
+    against: 'the same, the app built from the base revision',
+    goal: { max: 1.03, text: '≤ 1.03' },
+  },
+  option: {
+    figure: 'updates with a company option on',
+    against: 'the same build with the option off',
+    goal: { max: 1.05, text: '≤ 1.05' },
+  },
 } satisfies Record<string, GoalDefinition>;
 
 export type GoalName = keyof typeof GOALS;
