@@ -82,7 +82,7 @@ export const WARM_STRETCHES: Stretch[] = [
   {
     name: 'start view answered → the check begins',
     fixedBy:
-      'the controller and its first log line; inside it, free: the ring at 0, the install record looked for, the stored map read (before the check: its time-out depends on it)',
+      'the start view compiled, its controller and their log lines; free inside: the ring at 0, the install record looked for, the stored map read (before the check: its time-out depends on it)',
     from: answered(START_VIEW),
     to: firstOf(logged(CHECK_BEGINS), sent(SETTINGS)),
   },
