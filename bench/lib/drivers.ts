@@ -210,7 +210,7 @@ export interface PhoneClassDriver extends Driver {
  * closing the driver removes; the reason, where the machine allows no such group.
  */
 export async function phoneClassDriver(
-  stack: BenchStack,
+  stack: DriverStack,
   rate: number,
 ): Promise<PhoneClassDriver | { skipped: string }> {
   const opened = await openCpuGroup(rate);
