@@ -89,7 +89,7 @@ export async function benchScale(
     const profile = await driver.newProfile();
     try {
       await prepareWarmStarts(profile);
-      const warm = await warmRounds(profile, warms, weighScripts);
+      const warm = await warmRounds(profile, warms, { weighScripts });
       figures.push(
         ...warmFigures({ ...fields, benchmark: 'warm start', case: `${files} files of ${size}` }, warm, 'none'),
       );

@@ -38,24 +38,55 @@ export const WARM_PAGES = {
   framework: { page: 'framework', until: 'floorElapsed', elapsed: (marks) => marks.floorElapsed as number },
 } satisfies Record<string, Measured>;
 
+/**
+ * The app's warm start from its document parsed rather than from device-ready: where the whole browser is
+ * slowed, device-ready comes 100–150 ms after the document (the platform waits for the service worker
+ * and the credential store), and the page's last loading work is done by then, while a floor, which starts
+ * as its document is parsed, still shares the CPU with it.
+ */
+export const appFromDocument = (marks: BenchMarks) =>
+  (marks.startCall as number) - (marks.documentParsed as number) - START_DELAY_MS;
+
 type WarmSide = keyof typeof WARM_PAGES;
 const SIDES = Object.keys(WARM_PAGES) as WarmSide[];
 
-export type WarmSamples = Record<WarmSide, { times: number[]; heaps: number[] }>;
+export type WarmSamples = Record<WarmSide, { times: number[]; heaps: number[]; fullSpeed?: number[] }> & {
+  /** With `fromDocument`: the app's slowed times from device-ready, as the other modes time it. */
+  appFromDeviceReady?: number[];
+};
+
+export interface WarmRoundOptions {
+  /** Weigh the heap once this many bundle scripts have run (attached). */
+  weighScripts?: number;
+  /** Phone-class mode: each page also at the machine's full speed, in the same rounds. */
+  fullSpeedToo?: boolean;
+  /** Time the app from its document parsed (see `appFromDocument`). */
+  fromDocument?: boolean;
+}
 
 /** Interleaved warm starts of the app and both floors in a prepared profile; heaps weighed when asked. */
-export async function warmRounds(profile: BenchProfile, rounds: number, weighScripts?: number): Promise<WarmSamples> {
+export async function warmRounds(
+  profile: BenchProfile,
+  rounds: number,
+  { weighScripts, fullSpeedToo = false, fromDocument = false }: WarmRoundOptions = {},
+): Promise<WarmSamples> {
   const samples = Object.fromEntries(SIDES.map((side) => [side, { times: [], heaps: [] }])) as unknown as WarmSamples;
-  const measurements = SIDES.map((side) => async () => {
+  if (fromDocument) samples.appFromDeviceReady = [];
+  const measure = (side: WarmSide, fullSpeed: boolean) => async () => {
     const { page, until, elapsed } = WARM_PAGES[side];
-    const visit = await profile.visit({ page, until, weighAfterScripts: weighScripts });
+    const visit = await profile.visit({ page, until, weighAfterScripts: weighScripts, fullSpeed });
     if (visit.heapBytes !== undefined) samples[side].heaps.push(visit.heapBytes / MB);
-    return elapsed(visit.marks);
-  });
+    if (!fromDocument || side !== 'app') return elapsed(visit.marks);
+    if (!fullSpeed) samples.appFromDeviceReady?.push(elapsed(visit.marks));
+    return appFromDocument(visit.marks);
+  };
+  const measurements = SIDES.map((side) => measure(side, false));
+  if (fullSpeedToo) measurements.push(...SIDES.map((side) => measure(side, true)));
   // The profile's preparation visited every page once already: no warm-up round here.
   const times = await interleave(rounds, measurements, false);
   SIDES.forEach((side, index) => {
     samples[side].times = times[index];
+    if (fullSpeedToo) samples[side].fullSpeed = times[SIDES.length + index];
   });
   return samples;
 }
@@ -66,21 +97,46 @@ export function prepareWarmStarts(profile: BenchProfile): Promise<void> {
 }
 
 const FLOORS = [
-  { side: 'bare', name: 'the bare floor', goal: 'warmBare' },
-  { side: 'framework', name: 'the framework floor', goal: 'warmFramework' },
+  { side: 'bare', name: 'the bare floor' },
+  { side: 'framework', name: 'the framework floor' },
 ] as const;
 
-/** The two timed figures of one case: against the bare floor and against the framework floor. */
+/**
+ * The two timed figures of one case: against the bare floor (in the goals table, never judged) and against
+ * the framework floor (judged by the phone-class goal when `phoneClass`).
+ */
 export function warmFigures(
   fields: Pick<Figure, 'benchmark' | 'case' | 'latencyMs' | 'mode'>,
   samples: WarmSamples,
   use: GoalUse,
+  phoneClass = false,
 ): Figure[] {
-  return FLOORS.map(({ side, name, goal }) =>
-    sideBySide(
-      { ...fields, case: `${fields.case}, against ${name}`, unit: 'ms', ...goalFields(goal, use) },
+  return FLOORS.map(({ side, name }) => {
+    const goal =
+      side === 'bare'
+        ? goalFields('warmBare', use === 'none' ? 'none' : 'shown')
+        : goalFields(phoneClass ? 'warmPhone' : 'warmFramework', use, fields.latencyMs);
+    return sideBySide(
+      { ...fields, case: `${fields.case}, against ${name}`, unit: 'ms', ...goal },
       samples.app.times,
       samples[side].times,
+    );
+  });
+}
+
+/** How much the phone-class slowing slowed each page: its times slowed against its times at full speed. */
+export function slowingFigures(fields: Pick<Figure, 'case' | 'latencyMs' | 'mode'>, samples: WarmSamples): Figure[] {
+  const pages = { app: 'the app', bare: 'the bare floor', framework: 'the framework floor' } as const;
+  return SIDES.filter((side) => samples[side].fullSpeed).map((side) =>
+    sideBySide(
+      {
+        ...fields,
+        benchmark: 'phone-class slowing',
+        case: `warm start, ${fields.case}: ${pages[side]} slowed ÷ at full speed`,
+        unit: 'ms',
+      },
+      samples[side].times,
+      samples[side].fullSpeed as number[],
     ),
   );
 }
@@ -144,10 +200,26 @@ export async function benchWarmStart(
       for (const latency of plan.latencies) {
         stack.setLatency(latency);
         progress(`warm start (${driver.label}): ${files} files, ${latency} ms latency, ${rounds} rounds`);
-        const samples = await warmRounds(profile, rounds, weighScripts);
-        const fields = { benchmark: 'warm start', case: `${files} files`, latencyMs: latency, mode: driver.label };
-        const timed = warmFigures(fields, samples, files < 100 ? 'none' : driver.slowed ? 'shown' : 'judged');
-        figures.push(...timed);
+        const phone = driver.phoneClass;
+        const samples = await warmRounds(profile, rounds, { weighScripts, fullSpeedToo: phone, fromDocument: phone });
+        const fields = {
+          benchmark: 'warm start',
+          case: `${files} files${phone ? ' (the app from its document parsed)' : ''}`,
+          latencyMs: latency,
+          mode: driver.label,
+        };
+        const use = files < 100 ? 'none' : driver.slowed && !phone ? 'shown' : 'judged';
+        const timed = warmFigures(fields, samples, use, phone);
+        figures.push(...timed, ...slowingFigures({ ...fields, case: `${files} files` }, samples));
+        if (samples.appFromDeviceReady) {
+          figures.push(
+            sideBySide(
+              { ...fields, case: `${files} files, the app from device-ready, against the framework floor`, unit: 'ms' },
+              samples.appFromDeviceReady,
+              samples.framework.times,
+            ),
+          );
+        }
         medians.set(`${files}@${latency}`, {
           app: timed[0].app.median,
           floor: (timed[0].floor as { median: number }).median,

@@ -1,12 +1,15 @@
 // The bench's own build: the company build of the app, its host page carrying the marks script as its
 // first script, and the floor and helper pages beside it under __bench/ (so they share the app's origin,
 // its service worker and its file system). The company build itself stays as it is.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
 import type { CompanyConfig } from '../../tools/build/config';
 import { buildApp } from '../../tools/build/index';
+import { sha256 } from '../../tools/build/shellManifest';
+import { type BenchRequest, REQUEST_PARAMETER } from '../page/marks';
 
 export const REPOSITORY = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const PAGE_SOURCES = join(REPOSITORY, 'bench/page');
@@ -32,6 +35,13 @@ const HOST_STYLE_SHEETS = [
 
 /** The bench's pages: the app's host page, the floors, and the helpers that prepare a profile. */
 export type BenchPage = 'app' | 'warm' | 'framework' | 'install' | 'ring' | 'seed' | 'blank';
+
+/** The address of one of the bench's pages on a site of the bench's build, with the visit's request. */
+export function benchPageUrl(siteUrl: string, page: BenchPage, request?: BenchRequest): string {
+  const path = page === 'app' ? 'index.html' : `${FLOOR_FOLDER}/${page}.html`;
+  const query = request ? `?${REQUEST_PARAMETER}=${encodeURIComponent(JSON.stringify(request))}` : '';
+  return `${siteUrl}${path}${query}`;
+}
 
 async function bundlePage(entry: string, define: Record<string, string>, outfile: string): Promise<void> {
   const result = await esbuild({
@@ -93,7 +103,24 @@ export function withMarksScript(page: string): string {
 export async function buildBenchApp(config: CompanyConfig, appDir: string, minify: boolean): Promise<void> {
   // Into the page before the build is named: the service worker installs the page by its hash.
   await buildApp({ config, outDir: appDir, minify, hostPageChange: withMarksScript });
+  await addFloorPages(config, appDir);
+}
 
+/** Puts the marks script into the host page of an app another revision built, and the bench's pages beside it. */
+export async function addBenchPages(config: CompanyConfig, appDir: string): Promise<void> {
+  const index = join(appDir, 'index.html');
+  const built = await readFile(index, 'utf8');
+  const marked = withMarksScript(built);
+  await writeFile(index, marked);
+  // A worker that lists the page by its hash would refuse the changed page: it lists the changed one instead.
+  const worker = join(appDir, 'sw.js');
+  const listing = existsSync(worker) ? await readFile(worker, 'utf8') : '';
+  if (listing.includes(sha256(built))) await writeFile(worker, listing.split(sha256(built)).join(sha256(marked)));
+  await addFloorPages(config, appDir);
+}
+
+/** Writes the bench's floor pages beside a built app. */
+async function addFloorPages(config: CompanyConfig, appDir: string): Promise<void> {
   const define = {
     __BENCH_FLOOR__: JSON.stringify({
       apiUrl: config.API_URL,

@@ -9,6 +9,8 @@ export interface BundleShape {
   files: number;
   /** Size of each file in bytes (the start script's too). */
   bytes: number;
+  /** The map's version (1 unless given): a higher one makes an installed bundle be fetched again whole. */
+  version?: number;
 }
 
 export interface BundleCounts {
@@ -30,7 +32,11 @@ function padded(head: string, bytes: number, open: string, close: string): strin
   return room > 0 ? head + open + 'x'.repeat(room) + close : head;
 }
 
-const START_SCRIPT = `window.${START_FUNCTION} = function () { __benchNote('startCall'); };\n__benchMarks.scriptsRun++;\n`;
+// The release proves itself good where the shell offers it, guarded for shells without it, as content should.
+const START_SCRIPT =
+  `window.${START_FUNCTION} = function (scope, location, state, apiManager, fileManager) {\n` +
+  `  __benchNote('startCall');\n  if (fileManager && fileManager.bundleReady) fileManager.bundleReady();\n};\n` +
+  `__benchMarks.scriptsRun++;\n`;
 
 /** Empties `folder` and writes the bundle into it. */
 export async function writeBundle(folder: string, shape: BundleShape): Promise<BundleCounts> {
@@ -40,7 +46,7 @@ export async function writeBundle(folder: string, shape: BundleShape): Promise<B
   await writeFile(
     join(folder, 'manifest.json'),
     JSON.stringify({
-      version: 1,
+      version: shape.version ?? 1,
       id: `bench-${shape.files}x${shape.bytes}`,
       startfunction: START_FUNCTION,
       minsupportedappstoreversion: '1.0.0',
@@ -64,4 +70,12 @@ export async function writeBundle(folder: string, shape: BundleShape): Promise<B
   }
   await Promise.all(writes);
   return counts;
+}
+
+/** Rewrites the bundle's first script after the start script, so that an installed bundle has one file to fetch. */
+export async function changeOneScript(folder: string, bytes: number, mark: string): Promise<void> {
+  await writeFile(
+    join(folder, 'scripts/part1.js'),
+    padded(`__benchMarks.scriptsRun++;\n/* ${mark} */\n`, bytes, '/*', '*/\n'),
+  );
 }

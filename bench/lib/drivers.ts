@@ -1,15 +1,18 @@
 // How a benchmark visits its pages, in one of two modes. Detached: a plain headless Chromium process per
-// visit, no debugger attached, as a phone's web view runs. Attached: pages of one browser under the
-// DevTools protocol, as Playwright drives them; only this mode can weigh the heap or slow the CPU.
+// visit, no debugger attached, as a phone's web view runs; with a CPU control group, the whole browser
+// slowed like a phone's (page, service worker and helpers alike). Attached: pages of one browser under the
+// DevTools protocol, as Playwright drives them; only this mode can weigh the heap or slow a page alone.
 // Either way the page reports its marks to the bench's server.
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
 import { findChromium, QUIET_FLAGS } from '../../test/support/chromium';
-import type { BenchMarks, BenchReport, LoopsPlan, LoopsResults, TimeMark } from '../page/marks';
+import type { BenchMarks, BenchReport, BenchTimeline, LoopsPlan, LoopsResults, TimeMark } from '../page/marks';
 import type { BenchPage } from './benchBuild';
+import { busyLoopSlowing, type CpuGroup, openCpuGroup } from './cpuGroup';
 import { heapUsedAfterGc, waitForScripts } from './pages';
 import { inPlainChromium, WINDOW } from './plainChromium';
+import { untilIdle } from './processTree';
 import { slowPage, WorkerSlowing } from './slowCpu';
 import type { BenchStack } from './stack';
 
@@ -25,12 +28,17 @@ export interface VisitOptions {
   weighAfterScripts?: number;
   /** Run the loops after the start call; the visit ends with their report. */
   loops?: LoopsPlan;
+  /** Note every step of the visit (`phases.ts`); it costs the page a little at each. */
+  timeline?: boolean;
+  /** Phone-class mode: this visit at the machine's full speed (through the same gate), for the slowing's own figure. */
+  fullSpeed?: boolean;
   timeoutMs?: number;
 }
 
 export interface Visit {
   marks: BenchMarks;
   loops?: LoopsResults;
+  timeline?: BenchTimeline;
   /** JS heap in use after a forced collection, in bytes (attached, when asked for). */
   heapBytes?: number;
 }
@@ -50,6 +58,8 @@ export interface Driver {
   detached: boolean;
   /** Whether the CPU is slowed (its figures stand beside the others, the goals judge the others). */
   slowed: boolean;
+  /** Whether the whole detached browser is slowed like a phone's (judged by goals of its own). */
+  phoneClass: boolean;
   /** Whether a visit can weigh the heap (attached, the CPU at full speed). */
   weighs: boolean;
   newProfile(): Promise<BenchProfile>;
@@ -57,6 +67,9 @@ export interface Driver {
   note(): string | undefined;
   close(): Promise<void>;
 }
+
+/** What a detached visit needs of the stack: the page's address, the server it reports to, a folder for profiles. */
+export type DriverStack = Pick<BenchStack, 'pageUrl' | 'site' | 'workDir'>;
 
 let rounds = 0;
 
@@ -68,13 +81,18 @@ function reportDone(options: VisitOptions): (report: BenchReport) => boolean {
 
 function checked(report: BenchReport): Visit {
   if (report.marks.failure) throw new Error(`The page failed: ${report.marks.failure}`);
-  return { marks: report.marks, loops: report.loops };
+  return { marks: report.marks, loops: report.loops, timeline: report.timeline };
 }
 
 /** A visit's request, its round named afresh, and the wait for the page's report. */
-function requestFor(stack: BenchStack, options: VisitOptions) {
+function requestFor(stack: DriverStack, options: VisitOptions) {
   const round = `round-${++rounds}`;
-  const url = stack.pageUrl(options.page, { round, until: options.until, loops: options.loops });
+  const url = stack.pageUrl(options.page, {
+    round,
+    until: options.until,
+    loops: options.loops,
+    ...(options.timeline ? { timeline: true } : {}),
+  });
   const reported = stack.site.reports.wait(round, reportDone(options), options.timeoutMs ?? VISIT_TIMEOUT_MS);
   // Awaited by the visit, unless the page could not even be opened.
   reported.catch(() => undefined);
@@ -82,7 +100,7 @@ function requestFor(stack: BenchStack, options: VisitOptions) {
 }
 
 /** A visit in a page of an attached browser's profile, the CPU slowed by `cpuRate` when given. */
-async function visitIn(stack: BenchStack, context: BrowserContext, options: VisitOptions, cpuRate?: number) {
+async function visitIn(stack: DriverStack, context: BrowserContext, options: VisitOptions, cpuRate?: number) {
   const page = await context.newPage();
   const { round, url, reported } = requestFor(stack, options);
   try {
@@ -106,11 +124,37 @@ const removeProfile = (folder: string) => rm(folder, { recursive: true, force: t
 // Chromium's marks of a running profile; they go when it closes, and a copy must not carry them.
 const RUNNING_MARKS = new Set(['SingletonLock', 'SingletonSocket', 'SingletonCookie']);
 
-export function detachedDriver(stack: BenchStack): Driver {
+export interface DetachedOptions {
+  /** Run every visit's browser in this group (unless the visit asks for full speed). */
+  cpuGroup?: { group: CpuGroup; rate: number };
+}
+
+/**
+ * A phone-class visit: Chromium starts at full speed on a gate page, and once it is up and its own start-up
+ * work has died down, it goes into the CPU control group (unless the visit is at full speed) and only then
+ * on to the measured page. A browser started inside the group would spend the measured stretch finishing
+ * its own start-up at a quarter of a core, more than the page's own work and different in every round.
+ */
+function gatedVisit(stack: DriverStack, group: CpuGroup, round: string, url: string, fullSpeed: boolean) {
+  const arrived = stack.site.gates.arrived(round, VISIT_TIMEOUT_MS);
+  arrived.catch(() => undefined);
   return {
-    label: 'detached',
+    url: stack.site.gates.pageUrl(round, url),
+    async afterStart(pid: number) {
+      await arrived;
+      await untilIdle(pid);
+      if (!fullSpeed) await group.admit(pid);
+      stack.site.gates.open(round);
+    },
+  };
+}
+
+export function detachedDriver(stack: DriverStack, { cpuGroup }: DetachedOptions = {}): Driver {
+  return {
+    label: cpuGroup ? phoneClassLabel(cpuGroup.rate) : 'detached',
     detached: true,
-    slowed: false,
+    slowed: cpuGroup !== undefined,
+    phoneClass: cpuGroup !== undefined,
     weighs: false,
     async newProfile() {
       const folder = await mkdtemp(join(stack.workDir, 'profile-'));
@@ -124,9 +168,12 @@ export function detachedDriver(stack: BenchStack): Driver {
           }
           const { round, url, reported } = requestFor(stack, options);
           try {
-            return checked(await inPlainChromium(profile, url, reported));
+            if (!cpuGroup) return checked(await inPlainChromium(profile, url, reported));
+            const gated = gatedVisit(stack, cpuGroup.group, round, url, options.fullSpeed === true);
+            return checked(await inPlainChromium(profile, gated.url, reported, gated.afterStart));
           } finally {
             stack.site.reports.forget(round);
+            stack.site.gates.forget(round);
             if (!options.inPlace) await removeProfile(profile);
           }
         },
@@ -148,10 +195,43 @@ export function detachedDriver(stack: BenchStack): Driver {
         close: () => removeProfile(folder),
       };
     },
-    note: () => undefined,
+    note: () => (cpuGroup ? cpuGroup.group.description : undefined),
     close: async () => undefined,
   };
 }
+
+export interface PhoneClassDriver extends Driver {
+  /** A busy loop's time at full speed and in the group (one thread, ms), for the report. */
+  busyLoop(): Promise<{ full: number; slowed: number }>;
+}
+
+/**
+ * The detached mode with the whole browser slowed `rate` times in a CPU control group of its own, which
+ * closing the driver removes; the reason, where the machine allows no such group.
+ */
+export async function phoneClassDriver(
+  stack: DriverStack,
+  rate: number,
+): Promise<PhoneClassDriver | { skipped: string }> {
+  const opened = await openCpuGroup(rate);
+  if ('skipped' in opened) return opened;
+  const { group } = opened;
+  const driver = detachedDriver(stack, { cpuGroup: { group, rate } });
+  return {
+    ...driver,
+    busyLoop: () => busyLoopSlowing(group),
+    async close() {
+      await driver.close();
+      await group.remove();
+    },
+  };
+}
+
+/** How much the phone-class mode slows the whole browser, and the attached mode a page. */
+export const PHONE_CPU_RATE = 4;
+
+/** How the tables name the phone-class mode. */
+export const phoneClassLabel = (rate: number) => `detached, CPU ${rate}× (whole browser)`;
 
 export interface AttachedOptions {
   /** Slow the CPU by this factor (the pages' main threads, and the service workers' where possible). */
@@ -164,6 +244,7 @@ export async function attachedDriver(stack: BenchStack, { cpuRate }: AttachedOpt
     label: cpuRate ? `attached, CPU ${cpuRate}×` : 'attached',
     detached: false,
     slowed: cpuRate !== undefined,
+    phoneClass: false,
     weighs: !cpuRate,
     async newProfile() {
       const context = await stack.newContext();

@@ -1,17 +1,41 @@
 // The goals the figures are judged by (app ÷ floor, medians of one run, detached mode), and the goals
 // table: each goal's figures side by side in every mode that measured them.
+import { PHONE_CPU_RATE, phoneClassLabel } from './drivers';
 import type { Figure, Goal } from './stats';
 
 interface GoalDefinition {
   figure: string;
   against: string;
   goal: Goal;
+  /** Where the goal differs with the service's latency: the goal at that latency, in ms. */
+  atLatency?: Record<number, Goal>;
 }
 
+const PHONE = `the whole browser slowed like a phone's (${PHONE_CPU_RATE}×)`;
+
 export const GOALS = {
-  warmBare: { figure: 'warm start', against: 'the bare floor', goal: { max: 1.3, text: '≤ 1.3' } },
-  warmFramework: { figure: 'warm start', against: 'the framework floor', goal: { max: 1.15, text: '≤ 1.15' } },
+  // The framework floor alone is 1.2–1.3 × the bare floor: a goal against the bare floor would judge the
+  // view framework, which the content contract needs.
+  warmBare: { figure: 'warm start', against: 'the bare floor', goal: { text: 'reported, not judged' } },
+  // At 50 ms the floor does the protocol in order, and a shell that overlaps its waits can come close to it.
+  warmFramework: {
+    figure: 'warm start',
+    against: 'the framework floor',
+    goal: { max: 1.15, text: '≤ 1.15' },
+    atLatency: { 50: { max: 1.05, text: '≤ 1.05' } },
+  },
+  warmPhone: {
+    figure: `warm start, ${PHONE}`,
+    against: 'the framework floor, slowed alike',
+    goal: { max: 1.2, text: '≤ 1.2' },
+    atLatency: { 50: { max: 1.1, text: '≤ 1.1' } },
+  },
   install: { figure: 'first install', against: 'the bare fetch-and-write loop', goal: { max: 1.15, text: '≤ 1.15' } },
+  installPhone: {
+    figure: `first install, ${PHONE}`,
+    against: 'the bare fetch-and-write loop, slowed alike',
+    goal: { max: 1.15, text: '≤ 1.15' },
+  },
   paint: { figure: 'first paint', against: 'the framework floor', goal: { max: 1.2, text: '≤ 1.2' } },
   heapWarm: {
     figure: 'JS heap after a 400-file warm start',
@@ -29,6 +53,16 @@ export const GOALS = {
     goal: { max: 1.2, text: '≤ 1.2 (nothing held)' },
   },
   signing: { figure: 'signing, anonymous', against: 'bare HMACs', goal: { max: 1.2, text: '≤ 1.2' } },
+  revision: {
+    figure: 'a first install and a one-file update, without and with keys',
+    against: 'the same, the app built from the base revision',
+    goal: { max: 1.03, text: '≤ 1.03' },
+  },
+  option: {
+    figure: 'updates with a company option on',
+    against: 'the same build with the option off',
+    goal: { max: 1.05, text: '≤ 1.05' },
+  },
 } satisfies Record<string, GoalDefinition>;
 
 export type GoalName = keyof typeof GOALS;
@@ -39,14 +73,19 @@ export type GoalName = keyof typeof GOALS;
  */
 export type GoalUse = 'judged' | 'shown' | 'none';
 
-/** The fields that put a figure into the goals table, as `use` says. */
-export function goalFields(name: GoalName, use: GoalUse): Pick<Figure, 'goalRow' | 'goal'> {
+/** A goal at a latency (ms; null where the network takes no part). */
+function goalAt(definition: GoalDefinition, latencyMs: number | null | undefined): Goal {
+  return (latencyMs !== null && latencyMs !== undefined && definition.atLatency?.[latencyMs]) || definition.goal;
+}
+
+/** The fields that put a figure into the goals table, as `use` says; `latencyMs` picks a goal that differs by it. */
+export function goalFields(name: GoalName, use: GoalUse, latencyMs?: number | null): Pick<Figure, 'goalRow' | 'goal'> {
   if (use === 'none') return {};
-  return use === 'judged' ? { goalRow: name, goal: GOALS[name].goal } : { goalRow: name };
+  return use === 'judged' ? { goalRow: name, goal: goalAt(GOALS[name], latencyMs) } : { goalRow: name };
 }
 
 /** The modes in the goals table's columns; the goals are judged in the first that measured a figure. */
-export const GOAL_MODES = ['detached', 'attached', 'attached, CPU 4×'];
+export const GOAL_MODES = ['detached', phoneClassLabel(PHONE_CPU_RATE), 'attached', 'attached, CPU 4×'];
 
 export const GOAL_HEADER = ['Figure', 'Case', 'Latency', 'Against', 'Goal', ...GOAL_MODES, 'Met'];
 
@@ -69,7 +108,7 @@ export function goalRows(figures: Figure[]): string[][] {
         first.case.replace(/, against .*$/, ''),
         first.latencyMs === null ? '–' : `${first.latencyMs} ms`,
         definition.against,
-        definition.goal.text,
+        goalAt(definition, first.latencyMs).text,
         ...byMode.map(ratioText),
         judged === undefined ? '–' : judged.met ? 'yes' : 'no',
       ]);

@@ -31,9 +31,15 @@ async function end(child: ChildProcess): Promise<void> {
 
 /**
  * Runs Chromium on `profileDir` with `url` until `reported` settles, then ends it. Rejects when Chromium
- * ends first, with the end of what it wrote to its error stream.
+ * ends first, with the end of what it wrote to its error stream, or when `afterStart` (given Chromium's
+ * process id once it runs) rejects.
  */
-export async function inPlainChromium<T>(profileDir: string, url: string, reported: Promise<T>): Promise<T> {
+export async function inPlainChromium<T>(
+  profileDir: string,
+  url: string,
+  reported: Promise<T>,
+  afterStart?: (pid: number) => Promise<void>,
+): Promise<T> {
   const child = spawn(
     findChromium(),
     [
@@ -57,8 +63,11 @@ export async function inPlainChromium<T>(profileDir: string, url: string, report
     ended(child).then((how) => reject(new Error(`Chromium ended (${how}) before the page reported:\n${stderr}`)));
   });
   failed.catch(() => undefined);
+  const started =
+    afterStart && child.pid !== undefined ? afterStart(child.pid).then(() => new Promise<never>(() => {})) : undefined;
+  started?.catch(() => undefined);
   try {
-    return await Promise.race([reported, failed]);
+    return await Promise.race([reported, failed, ...(started ? [started] : [])]);
   } finally {
     await end(child);
   }

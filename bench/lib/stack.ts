@@ -9,8 +9,8 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { type RunningService, startService } from '../../service/server';
 import { launchChromium } from '../../test/support/chromium';
 import { type CompanyConfig, checkConfig } from '../../tools/build/config';
-import { type BenchRequest, REQUEST_PARAMETER } from '../page/marks';
-import { type BenchPage, buildBenchApp, FLOOR_FOLDER, REPOSITORY, VENDOR_SCRIPTS } from './benchBuild';
+import type { BenchRequest } from '../page/marks';
+import { type BenchPage, benchPageUrl, buildBenchApp, FLOOR_FOLDER, REPOSITORY, VENDOR_SCRIPTS } from './benchBuild';
 import { type BundleCounts, type BundleShape, writeBundle } from './bundles';
 import { WINDOW } from './plainChromium';
 import { type BenchSite, serveBenchSite } from './site';
@@ -69,11 +69,7 @@ export async function startBenchStack({ minify = true }: BenchStackOptions = {})
     config,
     appDir,
     workDir,
-    pageUrl(page, request) {
-      const path = page === 'app' ? 'index.html' : `${FLOOR_FOLDER}/${page}.html`;
-      const query = request ? `?${REQUEST_PARAMETER}=${encodeURIComponent(JSON.stringify(request))}` : '';
-      return `${site.url}${path}${query}`;
-    },
+    pageUrl: (page, request) => benchPageUrl(site.url, page, request),
     serveBundle: (shape) => writeBundle(content, shape),
     setLatency: (ms) => service.faults.set({ latencyMs: ms }),
     newContext: () => browser.newContext({ viewport: WINDOW }),

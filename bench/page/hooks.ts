@@ -4,6 +4,7 @@ import type { Platform } from '../../app/platform/types';
 import {
   type BenchMarks,
   type BenchRequest,
+  type BenchTimeline,
   type CallTimes,
   REQUEST_PARAMETER,
   type TimeMark,
@@ -38,6 +39,38 @@ function readRequest(): BenchRequest | null {
 
 const request = readRequest();
 globalThis.__benchRequest = request;
+/** Noted only when the visit asks for it: a timeline costs the page a little at every step. */
+const timeline: BenchTimeline | null = request?.timeline
+  ? { logs: [], requests: [], storage: [], attached: [], draws: [], storeReads: [] }
+  : null;
+
+// The page's log lines, for the timeline: the console's log wrapped, and the one the app puts in place of
+// the platform's console too; a line that one passes on to the other is noted once, by the outer one.
+if (timeline) {
+  let depth = 0;
+  const timed = (log: (...args: unknown[]) => void) =>
+    function (this: unknown, ...args: unknown[]) {
+      if (depth > 0) return log.apply(this, args);
+      depth++;
+      const at = performance.now();
+      try {
+        return log.apply(this, args);
+      } finally {
+        depth--;
+        timeline.logs.push([at, performance.now() - at, String(args[0]).slice(0, 120)]);
+      }
+    };
+  console.log = timed(console.log);
+  let current = console;
+  Object.defineProperty(globalThis, 'console', {
+    configurable: true,
+    get: () => current,
+    set(value: Console) {
+      value.log = timed(value.log);
+      current = value;
+    },
+  });
+}
 // Beside this script: the bench's server answers under the same folder.
 const scriptUrl = (document.currentScript as HTMLScriptElement | null)?.src ?? location.href;
 const reportUrl = new URL('report', scriptUrl).href;
@@ -46,7 +79,10 @@ globalThis.__benchReport = (extra = {}) => {
   if (!request) return;
   const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
   if (navigation?.domContentLoadedEventStart) marks.documentParsed = navigation.domContentLoadedEventStart;
-  navigator.sendBeacon(reportUrl, JSON.stringify({ round: request.round, marks, ...extra }));
+  const report = JSON.stringify({ round: request.round, marks, ...extra, ...(timeline ? { timeline } : {}) });
+  // A timeline outgrows what a beacon may carry; the page lives on until the runner has the report.
+  if (timeline) void fetch(reportUrl, { method: 'POST', body: report }).catch(() => undefined);
+  else navigator.sendBeacon(reportUrl, report);
 };
 
 function loadLoops(): void {
@@ -103,6 +139,16 @@ function watch(platform: Platform): void {
     return alert(message, title, button);
   };
 
+  if (timeline) {
+    const getItem = storage.getItem.bind(storage);
+    storage.getItem = (key) => {
+      const at = performance.now();
+      const value = getItem(key);
+      timeline.storeReads.push([at, performance.now() - at, key]);
+      return value;
+    };
+  }
+
   const setItem = storage.setItem.bind(storage);
   storage.setItem = (key, value) => {
     if (key === LAST_DOWNLOADED_KEY) globalThis.__benchNote('queueDone');
@@ -130,6 +176,7 @@ Object.defineProperty(globalThis, 'trovixPlatform', {
 // answered (its reply complete, before any handler of the page ran), and when the page attached its
 // scripts and style sheets. A few microseconds a call, alike for the app and its floors.
 const callIds = new WeakMap<XMLHttpRequest, string>();
+const timelineRequests = new WeakMap<XMLHttpRequest, BenchTimeline['requests'][number]>();
 const open = XMLHttpRequest.prototype.open as (this: XMLHttpRequest, ...args: unknown[]) => void;
 XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
   const id = new URL(String(args[1]), location.href).pathname.split('/').slice(-2).join('/');
@@ -138,7 +185,10 @@ XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown
   // The state's change to done comes before the load event, whose handlers the page set.
   this.addEventListener('readystatechange', () => {
     const call = marks.calls[id];
-    if (this.readyState === XMLHttpRequest.DONE && call) call.lastAnswered = performance.now();
+    if (this.readyState !== XMLHttpRequest.DONE || !call) return;
+    call.lastAnswered = performance.now();
+    const entry = timelineRequests.get(this);
+    if (entry) entry[1] = call.lastAnswered;
   });
 } as typeof XMLHttpRequest.prototype.open;
 const send = XMLHttpRequest.prototype.send;
@@ -147,6 +197,11 @@ XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body?: Document 
   const call = marks.calls[id] ?? { firstSent: performance.now(), lastAnswered: null, count: 0 };
   call.count++;
   marks.calls[id] = call;
+  if (timeline) {
+    const entry: BenchTimeline['requests'][number] = [performance.now(), null, id];
+    timeline.requests.push(entry);
+    timelineRequests.set(this, entry);
+  }
   return send.call(this, body);
 };
 /** Counts the calls of `method` on `prototype` into `table`, and when the last of them settled. */
@@ -157,8 +212,13 @@ function countCalls(table: Record<string, CallTimes>, prototype: object, method:
     const call = table[method] ?? { firstSent: performance.now(), lastAnswered: null, count: 0 };
     call.count++;
     table[method] = call;
+    const entry: BenchTimeline['storage'][number] | undefined = timeline
+      ? [performance.now(), null, method]
+      : undefined;
+    if (entry) timeline?.storage.push(entry);
     const settled = () => {
       call.lastAnswered = performance.now();
+      if (entry) entry[1] = call.lastAnswered;
     };
     const result = (original as (...a: unknown[]) => Promise<unknown>).apply(this, args);
     result.then(settled, settled);
@@ -173,6 +233,8 @@ for (const method of ['getFile', 'createWritable', 'move']) {
   countCalls(marks.storageCalls, FileSystemFileHandle.prototype, method);
 }
 countCalls(marks.storageCalls, StorageManager.prototype, 'getDirectory');
+// A file's text is read from its File, a Blob, after the look-ups.
+countCalls(marks.storageCalls, Blob.prototype, 'text');
 
 const appendChild = Node.prototype.appendChild;
 Node.prototype.appendChild = function <T extends Node>(this: Node, child: T): T {
@@ -181,6 +243,7 @@ Node.prototype.appendChild = function <T extends Node>(this: Node, child: T): T 
     marks.attached.first ??= now;
     marks.attached.last = now;
     marks.attached.count++;
+    timeline?.attached.push(now);
   }
   return appendChild.call(this, child) as T;
 };
@@ -189,6 +252,14 @@ Node.prototype.appendChild = function <T extends Node>(this: Node, child: T): T 
 // its animation-frame callback runs.
 const stroke = CanvasRenderingContext2D.prototype.stroke;
 CanvasRenderingContext2D.prototype.stroke = function (this: CanvasRenderingContext2D, ...args: [Path2D?]) {
+  noteFirstStroke();
+  const result = (stroke as (...a: [Path2D?]) => void).apply(this, args);
+  const draw = timeline?.draws.at(-1);
+  if (draw) draw[1] = performance.now();
+  return result;
+};
+
+function noteFirstStroke(): void {
   if (marks.ringStroke === null) {
     marks.ringStroke = performance.now();
     performance.mark(TRACE_LABELS.ringStroke);
@@ -201,5 +272,14 @@ CanvasRenderingContext2D.prototype.stroke = function (this: CanvasRenderingConte
       channel.port2.postMessage(0);
     });
   }
-  return (stroke as (...a: [Path2D?]) => void).apply(this, args);
-};
+}
+
+// A ring is drawn from its transform to its last stroke; both the app and the floors set the transform first.
+if (timeline) {
+  const setTransform = CanvasRenderingContext2D.prototype.setTransform as (...a: unknown[]) => void;
+  CanvasRenderingContext2D.prototype.setTransform = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+    const at = performance.now();
+    timeline.draws.push([at, at]);
+    return setTransform.apply(this, args);
+  } as typeof CanvasRenderingContext2D.prototype.setTransform;
+}

@@ -42,6 +42,26 @@ export interface CallTimes {
   count: number;
 }
 
+/**
+ * Every step of one visit in time order, noted only when the visit asks for it (`phases.ts`): the page's log
+ * lines, service calls, file-system calls, attachments, ring draws and key-value store reads. Times are
+ * `performance.now()` values; a call that had not settled when the page reported has a null end.
+ */
+export interface BenchTimeline {
+  /** Each line the page logged: when the log call began, how long it took, the line (cut to 120 characters). */
+  logs: Array<[at: number, ms: number, line: string]>;
+  /** Each service call: sent, answered, call id ("mobileframework/Getmap"). */
+  requests: Array<[sent: number, answered: number | null, id: string]>;
+  /** Each call into the origin's file system: called, settled, method ("getFileHandle"). */
+  storage: Array<[called: number, settled: number | null, method: string]>;
+  /** When each script or style sheet was attached to the body. */
+  attached: number[];
+  /** Each drawing of a ring on a canvas: from its transform to its last stroke. */
+  draws: Array<[from: number, to: number]>;
+  /** Each read of the persistent key-value store: when, how long, the key. */
+  storeReads: Array<[at: number, ms: number, key: string]>;
+}
+
 /** The marks a visit can wait for. */
 export type TimeMark =
   'deviceReady' | 'floorStart' | 'startCall' | 'consentAt' | 'queueDone' | 'ringPaint' | 'floorElapsed' | 'helperDone';
@@ -86,6 +106,8 @@ export interface BenchRequest {
   until: TimeMark;
   /** Run the loops after the start call, and report them instead. */
   loops?: LoopsPlan;
+  /** Note the visit's timeline and report it with the marks. */
+  timeline?: boolean;
 }
 
 /** The page address's parameter that carries the request, as JSON. */
@@ -96,6 +118,7 @@ export interface BenchReport {
   round: string;
   marks: BenchMarks;
   loops?: LoopsResults;
+  timeline?: BenchTimeline;
 }
 
 declare global {

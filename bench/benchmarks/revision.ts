@@ -1,0 +1,75 @@
+// Against the base revision: the working tree's app beside the app built from a given git revision (the
+// code before a change), a first install and a one-file update, without keys and with them, side by side
+// in one run against one reference service per kind of bundle.
+import type { AppVariant } from '../lib/appVariant';
+import { revisionVariant, workingTreeVariant } from '../lib/appVariant';
+import { type ContentService, startContentService } from '../lib/contentService';
+import { goalFields } from '../lib/goals';
+import { type Figure, sideBySide } from '../lib/stats';
+import type { Progress } from './common';
+import { firstInstalls, medians, type TwoBuilds, updates } from './twoBuilds';
+
+const KB = 1024;
+
+export interface RevisionPlan {
+  /** The git revision whose app stands in the floor column. */
+  base: string;
+  installs: Array<{ files: number; rounds: number }>;
+  updates: Array<{ files: number; rounds: number }>;
+}
+
+async function withBuilds<T>(
+  workDir: string,
+  base: string,
+  signed: boolean,
+  work: (builds: TwoBuilds) => Promise<T>,
+): Promise<T> {
+  const opened: Array<AppVariant | ContentService> = [];
+  try {
+    const service = await startContentService(workDir, { signed });
+    opened.push(service);
+    const app = await workingTreeVariant('working tree', service.config, workDir);
+    opened.push(app);
+    const floor = await revisionVariant(base, service.config, workDir);
+    opened.push(floor);
+    return await work({ app, floor, service });
+  } finally {
+    await Promise.allSettled(opened.map((each) => each.close()));
+  }
+}
+
+export async function benchRevision(workDir: string, plan: RevisionPlan, progress: Progress): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  for (const signed of [false, true]) {
+    const keys = signed ? 'with keys' : 'without keys';
+    await withBuilds(workDir, plan.base, signed, async (builds) => {
+      const against = `(working tree ÷ ${builds.floor.name})`;
+      const figure = (what: string, samples: { app: number[]; floor: number[] }) =>
+        sideBySide(
+          {
+            benchmark: 'against the base revision',
+            case: `${what}, ${keys} ${against}`,
+            mode: 'detached',
+            latencyMs: 0,
+            unit: 'ms',
+            ...goalFields('revision', 'judged'),
+          },
+          samples.app,
+          samples.floor,
+        );
+      for (const { files, rounds } of plan.installs) {
+        progress(`against ${builds.floor.name}: first install of ${files} files, ${keys}, ${rounds} rounds`);
+        const samples = await firstInstalls(builds, { files, bytes: KB }, rounds);
+        progress(`  ${medians(samples)}`);
+        figures.push(figure(`first install, ${files} files of 1 KB`, samples));
+      }
+      for (const { files, rounds } of plan.updates) {
+        progress(`against ${builds.floor.name}: one-file update of ${files} files, ${keys}, ${rounds} rounds`);
+        const samples = await updates(builds, { files, bytes: KB }, 'one file', rounds);
+        progress(`  ${medians(samples)}`);
+        figures.push(figure(`one-file update of ${files} files`, samples));
+      }
+    });
+  }
+  return figures;
+}
