@@ -154,7 +154,11 @@ describe("the sample's layout", () => {
   ])('on $device shows the logo once and fits the screen, centred', async ({ device, ...screen }) => {
     const context = await stack.newContext(screen);
     const page = await installSample(context, stack.url);
-    await page.waitForFunction(() => (document.getElementById('sample-logo') as HTMLImageElement).complete);
+    // Shown, so that its address is the picture's (an image without a source is complete too).
+    await page.waitForFunction(() => {
+      const logo = document.getElementById('sample-logo') as HTMLImageElement;
+      return logo.complete && logo.naturalWidth > 0;
+    });
     const seen = await page.evaluate(() => {
       const box = (selector: string) => {
         const { left, right, top, bottom, width } = document.querySelector(selector)!.getBoundingClientRect();
@@ -167,7 +171,7 @@ describe("the sample's layout", () => {
       // Cached pictures are named by a hash of their address: what shows the logo shows the logo's copy.
       const logo = (document.getElementById('sample-logo') as HTMLImageElement).currentSrc;
       return {
-        logos: pictures.filter((picture) => picture.includes(logo)).length,
+        logos: logo ? pictures.filter((picture) => picture.includes(logo)).length : 0,
         overflow: root.scrollWidth - root.clientWidth,
         width: window.innerWidth,
         page: box('.sample-page'),
