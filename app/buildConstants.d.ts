@@ -4,3 +4,5 @@ declare const __TROVIX_USER_ACCESS_SALT__: string;
 declare const __TROVIX_APP_VERSION__: string;
 /** The company's bundle-signing public keys (hex); null when the build has none. */
 declare const __TROVIX_BUNDLE_PUBLIC_KEYS__: readonly string[] | null;
+/** Milliseconds a new content release has to call `$fileManager.bundleReady()`; null when the rollback is off. */
+declare const __TROVIX_ROLLBACK_READY_MS__: number | null;
