@@ -107,10 +107,11 @@ export interface Launch {
 /** A new launch that starts the installed bundle (offline unless told) and stops where the start call is due. */
 export async function launchToStartCall(
   platform: MemoryPlatform,
-  options: HarnessOptions & { online?: boolean } = {},
+  options: HarnessOptions & { online?: boolean; prepare?: (h: FileManagerHarness) => void } = {},
 ): Promise<Launch> {
   const h = createFileManagerHarness(platform, { rollbackReadyMs: READY_MS, ...options });
   if (!options.online) h.api.connection = 'offline';
+  options.prepare?.(h);
   const launch: Launch = { h, outcome: undefined };
   h.fm.initialise(
     () => {

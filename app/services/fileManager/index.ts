@@ -19,7 +19,7 @@ import { createRollback } from './rollback';
 import { createFolderSection } from './section';
 import { createStartup } from './startup';
 import { createFileStore } from './store';
-import { createTrialRules, followEdit } from './trial';
+import { createTrialRules } from './trial';
 import { createContentUpdate } from './update';
 
 export type { FileManagerDependencies } from './context';
@@ -73,7 +73,7 @@ export function createFileManager(deps: FileManagerOptions): FileManager {
         if (await (kept as NonNullable<typeof kept>).drop()) log('Removed the kept bundle: the release is proven good');
       },
     });
-  const maps = createMapOperations(deps, installed, section, trial && followEdit);
+  const maps = createMapOperations(deps, installed, section, trial?.edited);
   const downloads = createDownloadRun(deps, store, section);
   const steps = createInstallSteps(store, installed, signing, kept);
   const finishing = createInstallFinishing(installed, steps, kept && rollback && { kept, rollback });

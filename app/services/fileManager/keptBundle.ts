@@ -190,7 +190,11 @@ export function createKeptBundle({ installed, appVersion, verifiedUnder }: KeptB
 
     async plan(newMapText, moving, deleting) {
       const text = installedText();
-      if (text === null) return undefined;
+      if (text === null) {
+        // A first install (or one after clearCache): what an earlier trial kept is of no use to it.
+        await drop().catch((error: unknown) => log('Failed to remove the kept bundle: ' + logText(error)));
+        return undefined;
+      }
       const trial = trialOf(text);
       let base: KeptRecord | null = null;
       try {

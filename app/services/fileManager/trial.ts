@@ -161,6 +161,8 @@ export interface TrialRules {
   startCallFailed(reason: string, showFailure: () => void): void;
   /** The content says the release works. */
   bundleReady(): void;
+  /** Holding the section: the content edited the stored map (`removeFileFromMap`); the trial follows the edit. */
+  edited(fromText: string | null, toText: string): void;
 }
 
 export interface TrialParts {
@@ -324,6 +326,11 @@ export function createTrialRules({
         return showFailure();
       }
       fail(reason, showFailure);
+    },
+
+    edited(fromText, toText) {
+      followEdit(fromText, toText);
+      if (fromText !== null && textSha256(fromText) === startedHash) startedHash = textSha256(toText);
     },
 
     bundleReady() {
