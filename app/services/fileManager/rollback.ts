@@ -180,7 +180,13 @@ export function createRollback({
     },
 
     async finishCutOff() {
-      const text = storage().getItem(ROLLBACK_KEY);
+      let text: string | null;
+      try {
+        text = storage().getItem(ROLLBACK_KEY);
+      } catch {
+        // A store the browser refuses holds no map either: the start goes on as without one.
+        return;
+      }
       if (text === null) return;
       let underWay: RollbackUnderWay = {};
       try {
