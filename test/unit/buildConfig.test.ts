@@ -61,7 +61,11 @@ describe('build configuration', () => {
     ['ROLLBACK_READY_MS', '10000', 'ROLLBACK_READY_MS must be a whole number of milliseconds'],
     ['ROLLBACK_READY_MS', null, 'ROLLBACK_READY_MS must be a whole number of milliseconds'],
     // A browser's timer fires at once beyond this: every release would be rolled back.
-    ['ROLLBACK_READY_MS', 2147483648, 'ROLLBACK_READY_MS must be a whole number of milliseconds from 1000 to 2147483647'],
+    [
+      'ROLLBACK_READY_MS',
+      2147483648,
+      'ROLLBACK_READY_MS must be a whole number of milliseconds from 1000 to 2147483647',
+    ],
   ])('checks %s = %j', (field, value, expected) => {
     const problems = problemsOf({ [field]: value });
     if (expected === undefined) expect(problems).toEqual([]);
