@@ -93,6 +93,8 @@ export function createRollback({
 }: RollbackParts): Rollback {
   /** Every step is one that a start repeats when it is cut off: the mark goes last. */
   const restore = async (bundle: KeptRecord): Promise<void> => {
+    // The map first: until the kept files are back, the live folder is not what either map lists.
+    storage().removeItem(MAP_KEY);
     await kept.putBack(bundle);
     storage().setItem(MAP_KEY, bundle.map);
     signing?.restored(bundle.map, bundle.verifiedUnder);

@@ -225,7 +225,8 @@ export function createTrialRules({
         endTrial();
         store().removeItem(LAUNCH_MARK_PREFIX + launchId);
         log(`The ${trial.release} is proven good: it called bundleReady()`);
-        await dropKept();
+        // What is left of it is removed by a later start.
+        await dropKept().catch((error: unknown) => log('Failed to remove the kept bundle: ' + logText(error)));
       })
       .catch((error: unknown) => log('Failed to note that the bundle is proven good: ' + logText(error)));
   };
