@@ -306,3 +306,88 @@ describe('a kept bundle across an app update', () => {
     });
   });
 });
+
+describe('with the rollback off', () => {
+  let off: { site: StaticServer; url: string };
+  beforeAll(async () => {
+    const build = await buildTestApp({
+      apiUrl: suite.stack.service.apiUrl,
+      changes: { ROLLBACK_READY_MS: undefined },
+      platformEntry: FAULTY_PLATFORM_ENTRY,
+    });
+    const site = await serveStatic(build.outDir);
+    off = { site, url: `${site.url}index.html` };
+  });
+  afterAll(async () => {
+    await off?.site.close();
+  });
+
+  /** What the rollback would add to a device or its log; none of it may show with the option off. */
+  const ROLLBACK_LINES = /trial|kept|[Rr]oll(ing|ed)? ?back|bundleReady|last good|error report/;
+
+  it.each([
+    ['that throws', 'Runtime Error', 'throws', 'v2 does not start'],
+    [
+      'without its start function',
+      'Unknown Error',
+      'missing',
+      'An unknown error has occured. We were unable to start the app.',
+    ],
+  ] as const)(
+    'a release %s ends in "%s" and the exit, as ever, and nothing of the rollback is kept or said',
+    async (what, title, start, message) => {
+      ledger.fault(`a release ${what}, the rollback off`);
+      bundle.publish('v1', { start: 'ready' });
+      const device = { context: await devices.fresh(), url: off.url };
+      watchConsole(device.context);
+      await ledger.start('installs v1', async () => {
+        const page = await launchOn(device);
+        expect(describeOutcome(await answerDownload(page, 'Proceed'))).toBe('runs v1');
+        await waitForTemporaryFolderCleared(page);
+        return page;
+      });
+      bundle.publish('v2', { start });
+      await ledger.start(`installs v2, ${what}`, async () => {
+        const page = await launchOn(device);
+        const outcome = await answerDownload(page, 'Proceed');
+        expect(outcome).toEqual({ kind: 'dialog', title, message, buttons: ['Exit'] });
+        await page.locator('.trovix-dialog button', { hasText: 'Exit' }).click();
+        await expect
+          .poll(() => page.evaluate(() => document.documentElement.dataset.trovixExited), APP_WORK_POLL)
+          .toBe('true');
+        const stored = await page.evaluate(async () => {
+          const root = await navigator.storage.getDirectory();
+          const persistent = await root.getDirectoryHandle('persistent');
+          const names: string[] = [];
+          for await (const name of (persistent as any).keys() as AsyncIterable<string>) names.push(name);
+          return { keys: Object.keys(localStorage).sort(), folders: names.sort() };
+        });
+        expect(stored.folders).toEqual(['KST_FILES']);
+        expect(stored.keys.filter((key) => /BUNDLE_|ROLLED_BACK|ROLLBACK/.test(key))).toEqual([]);
+        return page;
+      });
+      const shellLines = consoleLines(device.context).filter((line) =>
+        /^(FILEMANAGER_APP|INITIALISE_CONTROLLER_APP): /.test(line),
+      );
+      expect(shellLines.filter((line) => ROLLBACK_LINES.test(line))).toEqual([]);
+      const controller = shellLines.filter(
+        (line) =>
+          line.startsWith('INITIALISE_CONTROLLER_APP: ') && !/Updating the progress|Progress message/.test(line),
+      );
+      const run = controller.slice(controller.lastIndexOf('INITIALISE_CONTROLLER_APP: Starting to run'));
+      expect(run).toEqual(
+        start === 'throws'
+          ? [
+              'INITIALISE_CONTROLLER_APP: Starting to run',
+              'INITIALISE_CONTROLLER_APP: Found the start function',
+              'INITIALISE_CONTROLLER_APP: Errored calling start function: v2 does not start',
+              expect.stringMatching(/^INITIALISE_CONTROLLER_APP: Where it was thrown: Error: v2 does not start\n/),
+            ]
+          : [
+              'INITIALISE_CONTROLLER_APP: Starting to run',
+              'INITIALISE_CONTROLLER_APP: Failed to find the start function',
+            ],
+      );
+    },
+  );
+});
