@@ -212,6 +212,9 @@ export function createTrialRules({
   const prove = () => {
     phase = 'over';
     clock.stop();
+    // The bundle that started is installed and good: there is nothing to prove (the section is not taken).
+    const installedNow = installedText();
+    if (installedNow !== null && textSha256(installedNow) === startedHash && !trialOf(installedNow)) return;
     section
       .exclusive(async () => {
         const text = installedText();
