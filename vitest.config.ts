@@ -6,6 +6,7 @@ export const TEST_BUILD_CONSTANTS = {
   __TROVIX_USER_ACCESS_SALT__: JSON.stringify('TestUserAccessSalt01'),
   __TROVIX_APP_VERSION__: JSON.stringify('1.0.0'),
   __TROVIX_BUNDLE_PUBLIC_KEYS__: 'null',
+  __TROVIX_ROLLBACK_READY_MS__: 'null',
 };
 
 export default defineConfig({

@@ -157,4 +157,17 @@ export interface FileManager {
   addFileToPageHead(fileinfo: MapFile, path: string, complete: (file: MapFile | null) => void): void;
   // start-up
   initialise(onRun: () => void, onProgress: (percent: number) => void, onError: (code: number) => void): void;
+  // the trial of a new release (with the build's ROLLBACK_READY_MS; without it each does nothing)
+  /** The content says its release works: called within the build's time of its start call, it proves it good. */
+  bundleReady(): void;
+  /** The start screen's: it is about to call the start function. */
+  startCallBegins(): void;
+  /** The start screen's: the start function returned without an error. */
+  startCallReturned(): void;
+  /**
+   * The start screen's: the start function was not found or raised (`reason` says which). `showFailure` shows the
+   * start screen's dialog; it is called, at once without the rollback, unless the release goes back to the last
+   * good bundle, which reloads the page instead.
+   */
+  startCallFailed(reason: string, showFailure: () => void): void;
 }

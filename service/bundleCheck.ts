@@ -10,11 +10,34 @@ export interface BundleCheck {
   warnings: string[];
 }
 
+export interface BundleCheckOptions {
+  /** The company's ROLLBACK_READY_MS, when it turns the rollback on. */
+  rollbackReadyMs?: unknown;
+}
+
+/**
+ * With the rollback on, an app goes back from a release that does not call `$fileManager.bundleReady()` in time:
+ * the warning when no script of the bundle mentions it; undefined otherwise.
+ */
+export function readyCallWarning(
+  root: string,
+  scripts: readonly string[],
+  rollbackReadyMs: unknown,
+): string | undefined {
+  if (rollbackReadyMs === undefined || rollbackReadyMs === null) return undefined;
+  if (scripts.some((script) => script.includes('bundleReady'))) return undefined;
+  return (
+    `the company's ROLLBACK_READY_MS (${String(rollbackReadyMs)}) turns the rollback on, but no script of ${root} ` +
+    'mentions bundleReady: an app that keeps a last good bundle goes back to it from a release that does not call ' +
+    '$fileManager.bundleReady() in time (see content/README.md)'
+  );
+}
+
 /**
  * Refuses, with a ContentError naming what is missing, a folder that is not a bundle: no such folder, no
  * manifest.json or a broken one, or no script that could define the start function.
  */
-export async function checkContentBundle(dir: string): Promise<BundleCheck> {
+export async function checkContentBundle(dir: string, options: BundleCheckOptions = {}): Promise<BundleCheck> {
   const folder = new ContentFolder(dir);
   const refuse = (what: string) => new ContentError(`${folder.root} is not a content bundle: ${what}`);
   const info = await stat(folder.root).catch(() => undefined);
@@ -46,5 +69,7 @@ export async function checkContentBundle(dir: string): Promise<BundleCheck> {
     ? []
     : [`no script of ${folder.root} mentions "${startFunction}", the start function ${MANIFEST_NAME} names`];
   warnings.push(...fileKeyClashes(listed).map((clash) => `in ${folder.root}, ${clash}`));
+  const ready = readyCallWarning(folder.root, texts, options.rollbackReadyMs);
+  if (ready) warnings.push(ready);
   return { warnings };
 }

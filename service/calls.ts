@@ -42,6 +42,10 @@ export interface CallContext {
   query: CallQuery;
   /** The signed-in user's account; undefined for the anonymous user. */
   account: ServiceUser | undefined;
+  /** The request's body, read whole. */
+  body: Buffer;
+  /** Keeps an error report an app sent. */
+  keepErrorReport(text: string): void;
 }
 
 function required(query: CallQuery, key: string): string {
@@ -101,6 +105,12 @@ const ANSWERS: Record<ImplementedCall, (context: CallContext) => Promise<Reply> 
       if (!bytes) return errorReply(404, 'No content file has this FileID');
       return { status: 200, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: bytes };
     }),
+
+  // Kept in memory only, for whoever runs the service: a report may carry what a person did, so it is never printed.
+  'app/SendErrorReport': ({ body, keepErrorReport }) => {
+    keepErrorReport(body.toString('utf8'));
+    return jsonReply(200, { Code: 0, Value: true });
+  },
 
   'mobileframework/gettotalfilessize': (context) =>
     withContent(context, async (content) => {

@@ -13,6 +13,7 @@ export const IMPLEMENTED_CALLS = [
   'mobileframework/Getmap',
   'mobileframework/downloadfile',
   'mobileframework/gettotalfilessize',
+  'app/SendErrorReport',
 ] as const;
 
 export type ImplementedCall = (typeof IMPLEMENTED_CALLS)[number];
@@ -39,7 +40,6 @@ export const UNIMPLEMENTED_CALLS = [
   'pay/DeletePaymentCard',
   'pay/TopUpUsingExisting',
   'voucher/SetAutoApply',
-  'app/SendErrorReport',
   'orders/GetAvailableMenus',
   'orders/getMenu',
   'map/GetSites',

@@ -78,7 +78,10 @@ async function main(): Promise<void> {
     allowedHosts: (values['allow-host'] ?? []).map(checkAllowedHost),
   };
   const content = resolve(values.content ?? resolve(REPOSITORY, 'content/sample'));
-  for (const warning of (await checkContentBundle(content)).warnings) console.warn(`warning: ${warning}`);
+  const { ROLLBACK_READY_MS: rollbackReadyMs } = await readCompanyFile(config);
+  for (const warning of (await checkContentBundle(content, { rollbackReadyMs })).warnings) {
+    console.warn(`warning: ${warning}`);
+  }
   if (remoteWarning) console.warn(remoteWarning);
   const signingKey = values['signing-key'] ? await readDevelopmentKey(resolve(values['signing-key'])) : undefined;
   const service = await startService({

@@ -81,6 +81,8 @@ export interface RunningService {
   spkiHash: string | undefined;
   /** One masked line per request, oldest first (the most recent lines only). */
   requestLog: string[];
+  /** The texts of the error reports apps sent ("app/SendErrorReport"), oldest first (the most recent ones only). */
+  errorReports: string[];
   counters: ServiceCounters;
   faults: { set(settings: FaultSettings): void; clear(): void };
   close(): Promise<void>;
@@ -90,6 +92,7 @@ const DEFAULT_MAX_TICKS_AGE_MS = 5 * 60_000;
 const FUTURE_SKEW_MS = 30_000;
 const MAX_BODY_BYTES = 5 * 1024 * 1024;
 const REQUEST_LOG_LINES = 10_000;
+const ERROR_REPORTS_KEPT = 100;
 // Any path below /img/ is counted: without a bound, requests for made-up names would grow the map forever.
 const COUNTED_IMAGE_PATHS = 1000;
 const IMAGE_PREFIX = '/img/';
@@ -188,6 +191,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   // Latency waits still running, so that closing the service does not leave them behind.
   const waiting = new Set<NodeJS.Timeout>();
   const requestLog: string[] = [];
+  const errorReports: string[] = [];
+  const keepErrorReport = (text: string) => {
+    errorReports.push(text);
+    if (errorReports.length > ERROR_REPORTS_KEPT) errorReports.splice(0, errorReports.length - ERROR_REPORTS_KEPT);
+  };
   const counters: ServiceCounters = {
     calls: new Map(),
     images: new Map(),
@@ -239,7 +247,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     const body = await readBody(request, options.maxBodyBytes ?? MAX_BODY_BYTES);
     if (body === undefined) return { ...errorReply(413, 'The request body is too large'), cutOff: true };
     if (!isImplemented(callId)) return errorReply(501, `The reference service does not implement "${callId}"`);
-    return answerCall(callId, { settings, content, query, account: access.account });
+    return answerCall(callId, { settings, content, query, account: access.account, body, keepErrorReport });
   }
 
   /** The call a request path names, for the masking of that call's own keys in the log. */
@@ -401,6 +409,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     apiUrl: origin + apiBasePath(settings),
     spkiHash,
     requestLog,
+    errorReports,
     counters,
     faults: { set: (change) => faults.set(change), clear: () => faults.clear() },
     close: () =>

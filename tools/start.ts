@@ -167,7 +167,8 @@ async function main(): Promise<void> {
   const companyFile = resolve('companies', `${options.company}.json`);
   // Both are refused before anything starts, each naming what is wrong.
   const { config: fromFile } = loadConfig(companyFile, { platform: 'browser' });
-  for (const warning of (await checkContentBundle(options.content)).warnings) console.warn(`warning: ${warning}`);
+  const bundleCheck = await checkContentBundle(options.content, { rollbackReadyMs: fromFile.ROLLBACK_READY_MS });
+  for (const warning of bundleCheck.warnings) console.warn(`warning: ${warning}`);
   const signingKey = options.sign ? await signingKeyOfRun(options.signingKey) : undefined;
   const users = usersOf(options.company);
 

@@ -223,19 +223,25 @@ export function createInitialiseController(deps: InitialiseControllerDeps): Init
   function Run(): void {
     log('Starting to run');
     timeout(() => {
+      // Whether the content's own start failed, not the reading of its name from the stored map (a storage fault).
+      let contentFailed = false;
       try {
         const name = fileManager.getStartFunction();
+        contentFailed = true;
         const start = (window as unknown as Record<string, unknown>)[name];
         if (start === undefined) {
           log('Failed to find the start function');
           const failed = failedContentScripts(document);
           if (failed.length) log(failedScriptsText(failed));
-          confirmAndExit(UNKNOWN_ERROR_MESSAGE, 'Unknown Error');
+          fileManager.startCallFailed(`its start function ${name} was not found`, () =>
+            confirmAndExit(UNKNOWN_ERROR_MESSAGE, 'Unknown Error'),
+          );
           return;
         }
         log('Found the start function');
         if (typeof start !== 'function') throw new TypeError(name + ' is not a function');
         startOnce.markStarted();
+        fileManager.startCallBegins();
         (start as StartFunction).call(window, scope, deps.location, deps.state, deps.apiManager, fileManager);
       } catch (error) {
         const text = errorText(error);
@@ -246,8 +252,12 @@ export function createInitialiseController(deps: InitialiseControllerDeps): Init
             '\n' +
             failedScriptsText(failedContentScripts(document)),
         );
-        confirmAndExit(text, 'Runtime Error');
+        const exit = () => confirmAndExit(text, 'Runtime Error');
+        if (contentFailed) fileManager.startCallFailed(`its start function threw: ${text}`, exit);
+        else exit();
+        return;
       }
+      fileManager.startCallReturned();
     }, START_DELAY_MS);
   }
 

@@ -214,6 +214,11 @@ export interface Device {
   appVersion(): Promise<string>;
   /** Ends the app. Where the platform cannot end itself (iOS), the app stays on its screen. */
   exitApp(): void;
+  /**
+   * Loads the host page again in the same launch, so that the app starts anew on a clean page (nothing of
+   * this page's scripts stays). Never fails; the page ends soon after the call.
+   */
+  reload(): void;
 }
 
 export type LifecycleEvent = 'pause' | 'resume' | 'menubutton' | 'backbutton';
@@ -223,6 +228,11 @@ export interface Lifecycle {
   onDeviceReady(listener: () => void): void;
   /** Listens for a lifecycle event. Listening to the buttons takes them over from the platform. */
   on(event: LifecycleEvent, listener: () => void): void;
+  /**
+   * Whether the app is paused now, between a pause and the next resume: in the browser, while its page is
+   * hidden (a tab in the background, a minimised window); on the phones, while the app is in the background.
+   */
+  isPaused(): boolean;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -284,6 +294,22 @@ export interface ContentSection {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Signs of life of the app's launches
+
+/**
+ * One signal per launch of the app (a load of its host page) that lasts exactly as long as that page runs, seen
+ * by every page of the app: what tells a launch that ended (closed, reloaded, crashed, killed) from one that still
+ * runs in another window. Browser: a Web Lock per launch, which the browser frees when the page goes; phones
+ * (one web view holds the app): the launches of this page alone.
+ */
+export interface LaunchSignals {
+  /** Raises this page's signal under `id` until the page ends. Never fails; where none can be raised, `living` does not name it. */
+  raise(id: string): void;
+  /** The ones of `ids` whose page still runs. Rejects where the platform cannot tell. */
+  living(ids: readonly string[]): Promise<Set<string>>;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 export interface Platform {
   /** "browser" or "cordova". */
@@ -300,6 +326,8 @@ export interface Platform {
   readonly files: FileSystemAccess;
   /** The exclusive section every step that reads or writes the content folders goes through. */
   readonly contentSection: ContentSection;
+  /** Which launches of the app still run, for telling a crashed launch from another window. */
+  readonly launches: LaunchSignals;
   readonly downloader: Downloader;
   readonly http: HttpClient;
   readonly dialogs: Dialogs;

@@ -577,11 +577,11 @@ describe('device and lifecycle', () => {
     await fresh.context.close();
   });
 
-  it('fires pause and resume as the page is hidden and shown', async () => {
+  it('fires pause and resume as the page is hidden and shown, and is paused while hidden', async () => {
     const events = await shared.page.evaluate(() => {
-      const heard: string[] = [];
+      const heard: string[] = [`paused ${trovixPlatform!.lifecycle.isPaused()}`];
       for (const event of ['pause', 'resume', 'backbutton'] as const) {
-        trovixPlatform!.lifecycle.on(event, () => heard.push(event));
+        trovixPlatform!.lifecycle.on(event, () => heard.push(event, `paused ${trovixPlatform!.lifecycle.isPaused()}`));
       }
       // Headless Chromium never hides its pages, so the visibility change is played here.
       for (const state of ['hidden', 'visible']) {
@@ -591,7 +591,18 @@ describe('device and lifecycle', () => {
       delete (document as any).visibilityState;
       return heard;
     });
-    expect(events).toEqual(['pause', 'resume']);
+    expect(events).toEqual(['paused false', 'pause', 'paused true', 'resume', 'paused false']);
+  });
+
+  it('reloads the page', async () => {
+    const fresh = await harness.openPage();
+    const { page } = fresh;
+    await page.evaluate(() => trovixPlatform!.device.reload());
+    await waitForDeviceReady(page);
+    expect(
+      await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).type),
+    ).toBe('reload');
+    await fresh.context.close();
   });
 
   it("waits for the page's last script before device-ready", async () => {
@@ -637,4 +648,30 @@ describe('device and lifecycle', () => {
     for (const load of loads) expect(load).toMatchObject({ controlled: true, calledAtOnce: true, served: 'served' });
     await fresh.context.close();
   });
+});
+
+describe('the signs of life of launches on Web Locks', () => {
+  it.each(['closed', 'crashed', 'reloaded'] as const)(
+    'names a launch living while its page runs, beside another page, and no more once it is %s',
+    async (how) => {
+      const first = await harness.openPage();
+      const second = await harness.openPageBeside(first);
+      await first.page.evaluate(() => trovixPlatform!.launches.raise('first'));
+      await second.page.evaluate(() => trovixPlatform!.launches.raise('second'));
+      const living = () =>
+        second.page.evaluate(async () => [...(await trovixPlatform!.launches.living(['first', 'second', 'never']))]);
+      await expect.poll(living).toEqual(['first', 'second']);
+      if (how === 'closed') await first.page.close();
+      else if (how === 'reloaded') await first.page.reload();
+      else {
+        const session = await first.page.context().newCDPSession(first.page);
+        const crashed = new Promise((resolve) => first.page.once('crash', resolve));
+        session.send('Page.crash').catch(() => undefined);
+        await crashed;
+        await first.page.close();
+      }
+      await expect.poll(living).toEqual(['second']);
+      await second.context.close();
+    },
+  );
 });

@@ -112,7 +112,8 @@ describe('storage left by the earlier build, with an install of it cut off durin
     await waitForTemporaryFolderCleared(page);
     const after = await storedState(page);
     expect(folderMarks(after.live)).toEqual(liveMarksOf('v2'));
-    expect(after.persistentRoot).toEqual(['KST_FILES']);
+    // The bundle the earlier build ran counts as good: the demo's rollback keeps it while v2 is on trial.
+    expect(after.persistentRoot).toEqual(['KST_FILES', 'KST_FILES_PREVIOUS']);
 
     stack.service.faults.set({ refuseConnections: true });
     page = await launch(context, stack.url);

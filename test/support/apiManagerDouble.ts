@@ -21,6 +21,10 @@ export interface ApiManagerDouble extends ApiManager {
   sizeOf: (ids: Array<number | string>) => Answer<number>;
   /** Every size query's ids, in order. */
   readonly sizeQueries: Array<Array<number | string>>;
+  /** The texts of the error reports sent through the shared client, in order. */
+  readonly errorReports: string[];
+  /** How the service answers an error report. */
+  reportAnswer: Answer<unknown>;
 }
 
 function answer<T>(value: Answer<T>, success: (v: T) => void, fail: (reason: unknown) => void): void {
@@ -42,6 +46,8 @@ export function createApiManagerDouble(): ApiManagerDouble {
     downloads: [],
     sizeOf: (ids) => ({ ok: ids.length * 100 }),
     sizeQueries: [],
+    errorReports: [],
+    reportAnswer: { ok: { Code: 0 } },
 
     canConnectToService(success, fail, timeoutMs) {
       double.checkTimeouts.push(timeoutMs);
@@ -65,7 +71,18 @@ export function createApiManagerDouble(): ApiManagerDouble {
       double.sizeQueries.push([...fileIds]);
       answer(double.sizeOf(fileIds), success, fail);
     },
-    setupService: unused as (callback: (client: KestrovaClient) => void) => void,
+    // The shared client, as far as the content bundle manager uses it: its error reports.
+    setupService(callback) {
+      const client = {
+        options: {},
+        isAuthenticated: () => false,
+        sendErrorReport(text: string, success: (reply: unknown) => void, fail: (reason: unknown) => void) {
+          double.errorReports.push(text);
+          answer(double.reportAnswer, success, fail);
+        },
+      } as KestrovaClient;
+      callback(client);
+    },
     refreshService: unused as (callback: (client: KestrovaClient) => void) => void,
     isAuthenticated: unused,
     getCompanyDetails: unused,

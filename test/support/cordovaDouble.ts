@@ -162,6 +162,8 @@ export interface CordovaDouble {
   version: string;
   versionFails: boolean;
   exits: number;
+  /** How often the page was reloaded. */
+  reloads: number;
 }
 
 export function createCordovaDouble(options: CordovaDoubleOptions = {}): CordovaDouble {
@@ -190,6 +192,7 @@ export function createCordovaDouble(options: CordovaDoubleOptions = {}): Cordova
     version: '2.3.0',
     versionFails: false,
     exits: 0,
+    reloads: 0,
     win: undefined as unknown as CordovaWindowLike,
   };
 
@@ -218,7 +221,12 @@ export function createCordovaDouble(options: CordovaDoubleOptions = {}): Cordova
       ...(without.has('dialogs') ? {} : { notification }),
       ...(style === 'Android' ? { app: { exitApp: () => void double.exits++ } } : {}),
     },
-    location: { origin },
+    location: {
+      origin,
+      reload: () => {
+        double.reloads++;
+      },
+    },
     localStorage: double.local,
     sessionStorage: double.session,
     XMLHttpRequest: xhrDouble(() => double.reply, double.xhrCalls),

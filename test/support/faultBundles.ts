@@ -46,11 +46,41 @@ function markScript(path: string, version: BundleVersion): string {
   return `(window.__bundleMarks = window.__bundleMarks || {})[${JSON.stringify(path)}] = '${version}';\n`;
 }
 
+/**
+ * How a version's start script behaves, for the trials of the rollback: it starts and never calls
+ * `bundleReady()` ("silent", the bundle of every other fault case), calls it inside the start function
+ * ("ready"), calls it when the page calls `window.__proveReady()` ("on demand"), throws before it starts
+ * anything ("throws"), or defines no start function ("missing").
+ */
+export type StartBehaviour = 'silent' | 'ready' | 'on demand' | 'throws' | 'missing';
+
+export interface PublishOptions {
+  start?: StartBehaviour;
+  /** Bytes of comment added to the start script, to make it load and run late. */
+  padding?: number;
+}
+
+const READY_CALL = 'if ($fileManager.bundleReady) $fileManager.bundleReady();';
+
 // The start function notes what started it and which files its version has; the marks of the scripts that
 // ran and of the cached views are read afterwards, once every attached script has loaded.
-function startScript(version: BundleVersion, files: string[]): string {
-  return `${markScript('start.js', version)}
-window.${START_FUNCTION} = function (scope, $location, $state, $apiManager, $fileManager) {
+function startScript(
+  version: BundleVersion,
+  files: string[],
+  { start = 'silent', padding = 0 }: PublishOptions,
+): string {
+  const name = start === 'missing' ? `${START_FUNCTION}Elsewhere` : START_FUNCTION;
+  const first =
+    start === 'throws'
+      ? `throw new Error('${version} does not start');`
+      : start === 'on demand'
+        ? `window.__proveReady = function () { ${READY_CALL} };`
+        : '';
+  const last = start === 'ready' ? READY_CALL : '';
+  return `${markScript('start.js', version)}/* ${'-'.repeat(padding)} */
+window.${name} = function (scope, $location, $state, $apiManager, $fileManager) {
+  window.__fileManager = $fileManager;
+  ${first}
   var templates = angular.element(document.body).injector().get('$templateCache');
   window.__bundleViews = {};
   ${JSON.stringify(files.filter((path) => path.endsWith('.html')))}.forEach(function (path) {
@@ -62,12 +92,13 @@ window.${START_FUNCTION} = function (scope, $location, $state, $apiManager, $fil
   banner.id = 'fault-bundle';
   banner.textContent = 'Bundle ${version}';
   document.body.appendChild(banner);
+  ${last}
 };
 `;
 }
 
-function fileText(path: string, version: BundleVersion, files: string[]): string {
-  if (path === 'start.js') return startScript(version, files);
+function fileText(path: string, version: BundleVersion, files: string[], options: PublishOptions): string {
+  if (path === 'start.js') return startScript(version, files, options);
   if (path.endsWith('.js')) return markScript(path, version);
   if (path.endsWith('.html')) return `<p id="fault-view" data-mark="${version}">View ${version}</p>\n`;
   return `:root { --fault-mark: ${version}; }\n`;
@@ -90,8 +121,8 @@ export function runningBundle(marks: Record<string, string> | null | undefined, 
 export interface FaultBundleFolder {
   /** The folder the service serves. */
   readonly root: string;
-  /** Writes a version's files and drops those it does not have. */
-  publish(version: BundleVersion): void;
+  /** Writes a version's files (its start script as `options` say) and drops those it does not have. */
+  publish(version: BundleVersion, options?: PublishOptions): void;
   /** The files of a version of this bundle. */
   filesOf(version: BundleVersion): string[];
   /** Takes one file ("folder/filename") out of the served folder. */
@@ -117,13 +148,13 @@ export function createFaultBundleFolder(size?: FaultBundleSize): FaultBundleFold
     );
   const folder: FaultBundleFolder = {
     root,
-    publish(version) {
+    publish(version, options = {}) {
       const other = version === 'v1' ? 'v2' : 'v1';
       const files = filesOfSized(version, size);
       for (const path of filesOfSized(other, size)) rmSync(join(root, path), { force: true });
       for (const path of files) {
         mkdirSync(dirname(join(root, path)), { recursive: true });
-        writeFileSync(join(root, path), fileText(path, version, files));
+        writeFileSync(join(root, path), fileText(path, version, files, options));
       }
       writeManifest();
     },

@@ -2,6 +2,7 @@
 // device, one with v1 installed by a clean start, and the clean start that then installs v2.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import type { CompanyConfig } from '../../tools/build/config';
 import { type AppStack, startStack } from './appStack';
 import {
   type BundleVersion,
@@ -113,11 +114,11 @@ export interface FaultSuite {
 }
 
 /**
- * One stack serving a fresh fault bundle (the small one, or one with further scripts) for a file's cases,
- * behind the test-only platform wrapper: started before the first case, its faults cleared and devices
+ * One stack serving a fresh fault bundle (the small one, or one with further scripts) for a file's cases, its app
+ * built with `appChanges` to the demo company, behind the test-only platform wrapper: started before the first case, its faults cleared and devices
  * closed after each, closed and reported at the end.
  */
-export function useFaultSuite(title: string, size?: FaultBundleSize): FaultSuite {
+export function useFaultSuite(title: string, size?: FaultBundleSize, appChanges?: Partial<CompanyConfig>): FaultSuite {
   const bundle = createFaultBundleFolder(size);
   const ledger = createFaultLedger(title);
   let stack: AppStack | undefined;
@@ -128,7 +129,7 @@ export function useFaultSuite(title: string, size?: FaultBundleSize): FaultSuite
   const devices = createFaultDevices(current, bundle, ledger);
 
   beforeAll(async () => {
-    stack = await startStack({ content: bundle.root, platformEntry: FAULTY_PLATFORM_ENTRY });
+    stack = await startStack({ content: bundle.root, platformEntry: FAULTY_PLATFORM_ENTRY, appChanges });
   });
   afterEach(async () => {
     stack?.service.faults.clear();

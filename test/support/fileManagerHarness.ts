@@ -8,7 +8,7 @@ import { createFileManager } from '../../app/services/fileManager/index';
 import type { AppInfo, DocumentMap, FileManager, MapFile } from '../../app/types';
 import { type ApiManagerDouble, createApiManagerDouble } from './apiManagerDouble';
 import { captureLog, type LogCapture } from './logCapture';
-import { createMemoryPlatform, type MemoryPlatform, MemorySection } from './memoryPlatform';
+import { createMemoryPlatform, MemoryLaunches, type MemoryPlatform, MemorySection } from './memoryPlatform';
 
 export const FILEMANAGER_TAG = 'FILEMANAGER_APP: ';
 
@@ -53,14 +53,19 @@ export interface HarnessOptions {
    * and what the last page held of the section is free (as Web Locks free a page that went away).
    */
   beside?: boolean;
+  /** The build's ROLLBACK_READY_MS; without it the rollback is off. */
+  rollbackReadyMs?: number;
+  /** The build's app version (the kept bundle's); the test builds' 1.0.0 by default. */
+  appVersion?: string;
 }
 
 export function createFileManagerHarness<P extends Platform = MemoryPlatform>(
   platform: P = createMemoryPlatform() as Platform as P,
-  { bundleKeys, beside = false }: HarnessOptions = {},
+  { bundleKeys, beside = false, rollbackReadyMs, appVersion }: HarnessOptions = {},
 ): FileManagerHarness<P> {
   installPlatform(platform);
   if (!beside && platform.contentSection instanceof MemorySection) platform.contentSection.endPage();
+  if (!beside && platform.launches instanceof MemoryLaunches) platform.launches.endPages();
   const api = createApiManagerDouble();
   const { window } = new JSDOM('<!DOCTYPE html><html><head></head><body></body></html>');
   const document = window.document;
@@ -75,6 +80,8 @@ export function createFileManagerHarness<P extends Platform = MemoryPlatform>(
     appInfo: TEST_APP_INFO,
     document,
     ...(bundleKeys ? { signingFor: (installed) => createBundleSigning(bundleKeys, installed) } : {}),
+    rollbackReadyMs: rollbackReadyMs ?? null,
+    ...(appVersion ? { appVersion } : {}),
   });
   return {
     fm,

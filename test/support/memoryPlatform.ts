@@ -1,4 +1,5 @@
 // A small in-memory platform for unit tests: the same contract as the real ones, scriptable.
+import { InPageLaunches } from '../../app/platform/inPageLaunches';
 import { InPageSection } from '../../app/platform/inPageSection';
 import {
   type DirectoryEntry,
@@ -401,9 +402,15 @@ export class MemoryDevice {
   exitApp(): void {
     this.exits++;
   }
+  reloads = 0;
+  reload(): void {
+    this.reloads++;
+  }
 }
 
 export class MemoryLifecycle {
+  /** Whether the app is paused (set by the pause and resume that `fire` fires, or directly). */
+  paused = false;
   private ready = false;
   private readyListeners: Array<() => void> = [];
   readonly listeners = new Map<LifecycleEvent, Array<() => void>>();
@@ -420,8 +427,13 @@ export class MemoryLifecycle {
     this.ready = true;
     for (const listener of this.readyListeners.splice(0)) listener();
   }
+  isPaused(): boolean {
+    return this.paused;
+  }
   /** Test helper: the platform fires a lifecycle event. */
   fire(event: LifecycleEvent): void {
+    if (event === 'pause') this.paused = true;
+    if (event === 'resume') this.paused = false;
     for (const listener of this.listeners.get(event) ?? []) listener();
   }
 }
@@ -494,12 +506,25 @@ export class MemorySection extends InPageSection {
   }
 }
 
+/** The launches of the pages a test plays: each page's signal lives until that page ends. */
+export class MemoryLaunches extends InPageLaunches {
+  /** The signals raised and still living. */
+  get raisedIds(): string[] {
+    return [...this.raised];
+  }
+  /** Every page that raised a signal goes away (closed, killed): a new launch begins. */
+  endPages(): void {
+    this.raised.clear();
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   readonly storage: MemoryStore;
   readonly session: MemoryStore;
   readonly credentials: MemoryStore;
   readonly files: MemoryFileSystem;
   readonly contentSection: MemorySection;
+  readonly launches: MemoryLaunches;
   readonly downloader: MemoryDownloader;
   readonly http: MemoryHttp;
   readonly dialogs: MemoryDialogs;
@@ -543,6 +568,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     credentials: new MemoryStore(),
     files,
     contentSection: new MemorySection(),
+    launches: new MemoryLaunches(),
     downloader: new MemoryDownloader(http, files),
     http,
     dialogs: new MemoryDialogs(),

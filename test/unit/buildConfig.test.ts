@@ -53,6 +53,19 @@ describe('build configuration', () => {
     ['platform', 'windows', 'platform must be "browser" or "cordova"'],
     ['API_SUBAPPID', '', undefined],
     ['API_SUBAPPID', undefined, 'API_SUBAPPID is missing'],
+    ['ROLLBACK_READY_MS', undefined, undefined],
+    ['ROLLBACK_READY_MS', 1000, undefined],
+    ['ROLLBACK_READY_MS', 2147483647, undefined],
+    ['ROLLBACK_READY_MS', 999, 'ROLLBACK_READY_MS must be a whole number of milliseconds from 1000 to 2147483647'],
+    ['ROLLBACK_READY_MS', 1500.5, 'ROLLBACK_READY_MS must be a whole number of milliseconds'],
+    ['ROLLBACK_READY_MS', '10000', 'ROLLBACK_READY_MS must be a whole number of milliseconds'],
+    ['ROLLBACK_READY_MS', null, 'ROLLBACK_READY_MS must be a whole number of milliseconds'],
+    // A browser's timer fires at once beyond this: every release would be rolled back.
+    [
+      'ROLLBACK_READY_MS',
+      2147483648,
+      'ROLLBACK_READY_MS must be a whole number of milliseconds from 1000 to 2147483647',
+    ],
   ])('checks %s = %j', (field, value, expected) => {
     const problems = problemsOf({ [field]: value });
     if (expected === undefined) expect(problems).toEqual([]);

@@ -79,6 +79,7 @@ describe('a content folder that is not a bundle', () => {
 describe('a bundle', () => {
   it('passes, the sample without a warning', async () => {
     expect(await checkContentBundle(SAMPLE_CONTENT)).toEqual({ warnings: [] });
+    expect(await checkContentBundle(SAMPLE_CONTENT, { rollbackReadyMs: 10000 })).toEqual({ warnings: [] });
     expect(await checkContentBundle(await folderWith({ 'manifest.json': MANIFEST, 'lib/app.js': SCRIPT }))).toEqual({
       warnings: [],
     });
@@ -105,5 +106,25 @@ describe('a bundle', () => {
       `in ${dir}, x_y.css and _x/y.css share the file key _x_y.css: apps refuse a map that lists both; rename one of them`,
       `in ${dir}, a/b_c.js and a_b/c.js share the file key a_b_c.js: apps refuse a map that lists both; rename one of them`,
     ]);
+  });
+});
+
+describe('a bundle for a company with the rollback on', () => {
+  it.each([
+    ['no script mentions bundleReady, the rollback on', SCRIPT, 10000, true],
+    ['a script calls it, the rollback on', `${SCRIPT}if (fm.bundleReady) fm.bundleReady();\n`, 10000, false],
+    ['no script mentions it, the rollback off', SCRIPT, undefined, false],
+  ])('%s: warned %s', async (_case, script, rollbackReadyMs, warned) => {
+    const dir = await folderWith({ 'manifest.json': MANIFEST, 'lib/app.js': script });
+    const { warnings } = await checkContentBundle(dir, { rollbackReadyMs });
+    expect(warnings).toEqual(
+      warned
+        ? [
+            `the company's ROLLBACK_READY_MS (10000) turns the rollback on, but no script of ${dir} mentions bundleReady: ` +
+              'an app that keeps a last good bundle goes back to it from a release that does not call ' +
+              '$fileManager.bundleReady() in time (see content/README.md)',
+          ]
+        : [],
+    );
   });
 });

@@ -34,9 +34,12 @@ afterEach(async () => {
 });
 
 describe('a new company file', () => {
-  it('holds every field of the configuration', () => {
+  it('holds every field of the configuration, and none of the optional ones the demo turns on', () => {
     expect(Object.keys(newCompanyRecord()).sort()).toEqual(FIELDS.map(({ field }) => field).sort());
-    expect(Object.keys(newCompanyRecord()).sort()).toEqual(Object.keys(DEMO_CONFIG).sort());
+    // A new company's content does not call bundleReady() yet: the rollback would take back each release.
+    const { ROLLBACK_READY_MS, ...required } = DEMO_CONFIG;
+    expect(ROLLBACK_READY_MS).toBeDefined();
+    expect(Object.keys(newCompanyRecord()).sort()).toEqual(Object.keys(required).sort());
   });
 
   it.each(FIELDS.filter(({ initial }) => initial === undefined).map(({ field }) => field))(

@@ -653,6 +653,28 @@ describe('dialogs, device and lifecycle', () => {
     for (const event of ['backbutton', 'pause', 'resume', 'menubutton']) s.double.document.fire(event);
     expect(heard).toEqual(['backbutton', 'pause', 'resume', 'menubutton']);
   });
+
+  it('is paused from a pause to the next resume, and not at the launch', () => {
+    const s = setup();
+    const paused = [s.platform.lifecycle.isPaused()];
+    for (const event of ['pause', 'menubutton', 'resume']) {
+      s.double.document.fire(event);
+      paused.push(s.platform.lifecycle.isPaused());
+    }
+    expect(paused).toEqual([false, true, true, false]);
+  });
+
+  it("reloads the web view's page", () => {
+    const s = setup();
+    s.platform.device.reload();
+    expect(s.double.reloads).toBe(1);
+  });
+
+  it("counts only this page's launch as running: the web view holds one page", async () => {
+    const s = setup();
+    s.platform.launches.raise('this');
+    expect([...(await s.platform.launches.living(['earlier', 'this']))]).toEqual(['this']);
+  });
 });
 
 describe('key-value stores', () => {

@@ -34,6 +34,8 @@ interface Screen {
   state: object;
   apiManager: ApiManager;
   fileManager: FileManager;
+  /** What the controller told `$fileManager` of its start call, in order. */
+  startCalls: string[];
 }
 
 let p: MemoryPlatform;
@@ -82,6 +84,8 @@ function openScreen(
     startOnce?: StartOnce;
     /** Markup put in the page's body beside the start view (attached content scripts, say). */
     page?: string;
+    /** `$fileManager` takes a failed start call over (a rollback), rather than leave the dialog to the screen. */
+    rollsBack?: boolean;
   } = {},
 ): Screen {
   const dom = new JSDOM(`<div id="loader_wrapper"><canvas id="loader_canvas"></canvas></div>${options.page ?? ''}`);
@@ -97,9 +101,16 @@ function openScreen(
   canvas.getContext = (() => context) as unknown as HTMLCanvasElement['getContext'];
 
   const startup = {} as Screen['startup'];
+  const startCalls: string[] = [];
   const fileManager = {
     initialise: (onRun, onProgress, onError) => Object.assign(startup, { onRun, onProgress, onError }),
     getStartFunction: options.startFunction ?? (() => 'startTestApp'),
+    startCallBegins: () => startCalls.push('begins'),
+    startCallReturned: () => startCalls.push('returned'),
+    startCallFailed: (reason, showFailure) => {
+      startCalls.push(`failed: ${reason}`);
+      if (!options.rollsBack) showFailure();
+    },
   } as Partial<FileManager> as FileManager;
   const apiManager = {} as ApiManager;
   const scope = createEventBusDouble();
@@ -118,7 +129,20 @@ function openScreen(
     window: window as unknown as Window,
     startOnce: options.startOnce,
   });
-  return { controller, scope, rootScope, context, canvas, window, startup, location, state, apiManager, fileManager };
+  return {
+    controller,
+    scope,
+    rootScope,
+    context,
+    canvas,
+    window,
+    startup,
+    location,
+    state,
+    apiManager,
+    fileManager,
+    startCalls,
+  };
 }
 
 const lines = () => log.tagged(TAG);
@@ -377,6 +401,50 @@ describe('launching the content', () => {
       { kind: 'confirm', message: 'parts.setUpLoyalty is not a function', title: 'Runtime Error', buttons: ['Exit'] },
     ]);
   });
+
+  it.each([
+    ['returns', { startTestApp: () => undefined }, undefined, ['begins', 'returned'], []],
+    [
+      'raises an error',
+      {
+        startTestApp: () => {
+          throw new Error('content broke');
+        },
+      },
+      undefined,
+      ['begins', 'failed: its start function threw: content broke'],
+      [],
+    ],
+    ['is missing', {}, undefined, ['failed: its start function startTestApp was not found'], []],
+    [
+      'is not a function',
+      { startTestApp: 42 },
+      undefined,
+      ['failed: its start function threw: startTestApp is not a function'],
+      [],
+    ],
+    // The stored map could not be read: the device's storage, not the content, so the dialog is the screen's.
+    [
+      'cannot be named (no map stored)',
+      {},
+      () => {
+        throw new Error('No stored map');
+      },
+      [],
+      ['Runtime Error'],
+    ],
+  ])(
+    'tells $fileManager of a start function that %s, and leaves a failure to a rollback that takes it over',
+    async (_case, globals, startFunction, told, dialogs) => {
+      const screen = openScreen({ startFunction, rollsBack: true });
+      Object.assign(screen.window, globals);
+      screen.startup.onRun();
+      await vi.runAllTimersAsync();
+      expect(screen.startCalls).toEqual(told);
+      expect(p.dialogs.shown.map((dialog) => dialog.title)).toEqual(dialogs);
+      expect(p.device.exits).toBe(dialogs.length);
+    },
+  );
 
   it('names the scripts that failed before the start call when the start function is missing', async () => {
     const screen = openScreen({ page: ATTACHED_SCRIPTS });

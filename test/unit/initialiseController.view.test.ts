@@ -38,6 +38,9 @@ beforeEach(async () => {
       startup = { onRun, onError };
     },
     getStartFunction: () => 'startViewTestApp',
+    startCallBegins: () => undefined,
+    startCallReturned: () => undefined,
+    startCallFailed: (_reason, showFailure) => showFailure(),
   };
   const ng = await loadAngular();
   holder.trovix = ng

@@ -359,7 +359,8 @@ describe('what a request cannot make the service do', () => {
       headers: { 'Content-Type': 'text/plain' },
       body: 'x'.repeat(1000),
     });
-    expect(reply.status).toBe(501);
+    expect(reply.status).toBe(200);
+    expect(service.errorReports.at(-1)).toBe('x'.repeat(1000));
   });
 
   it('counts the first 1000 picture paths and no more', async () => {

@@ -168,16 +168,24 @@ describe('the command lines', () => {
   const printsEachWarning = (output: string) => {
     for (const warning of expectedWarnings) expect(output).toContain(`warning: ${warning}`);
   };
+  // The company has the rollback on (the demo does), and no script of the folder calls bundleReady().
+  const warnsOfTheReadyCall = (output: string) =>
+    expect(output).toMatch(
+      /warning: the company's ROLLBACK_READY_MS \(10000\) turns the rollback on, but no script of .* mentions bundleReady/,
+    );
 
   it('npm run service warns as it starts', async () => {
     const files = await serviceFolder('trovix-unlisted-service-');
+    await writeFile(join(files, 'company.json'), JSON.stringify({ ...TEST_COMPANY, ROLLBACK_READY_MS: 10000 }));
     const service = runServiceCommand(files, ['--content', folder]);
     try {
       expect(await service.nextLine()).toMatch(/^API URL: /);
     } finally {
       service.child.kill();
     }
-    printsEachWarning((await service.ended).output);
+    const { output } = await service.ended;
+    printsEachWarning(output);
+    warnsOfTheReadyCall(output);
     await rm(files, { recursive: true, force: true });
   });
 
@@ -186,6 +194,7 @@ describe('the command lines', () => {
     try {
       await command.waitFor(/Open http:\/\/127\.0\.0\.1:\d+\/ in a browser/, 120000);
       printsEachWarning(command.output());
+      warnsOfTheReadyCall(command.output());
     } finally {
       await command.stop();
     }

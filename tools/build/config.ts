@@ -22,6 +22,11 @@ export interface CompanyConfig {
   APP_ID?: string;
   /** Ed25519 public keys (hex) of the company's bundle signing; with them the app installs only signed bundles. */
   BUNDLE_PUBLIC_KEYS?: string[];
+  /**
+   * Milliseconds a new content release has, after its start call, to call `$fileManager.bundleReady()`; with
+   * it the app keeps the last good bundle and goes back to it when a release does not start. Absent: off.
+   */
+  ROLLBACK_READY_MS?: number;
 }
 
 /** Secret fields: their values never appear in a message. */
@@ -95,6 +100,21 @@ function checkBundleKeys(value: unknown, problems: string[]): string[] | undefin
   return problems.length === before ? (value as string[]) : undefined;
 }
 
+/** The longest wait a browser's timer holds: a longer one fires at once. */
+export const ROLLBACK_READY_MS_LIMIT = 2147483647;
+
+/** The optional ready time of the rollback: a whole number of milliseconds, 1000 at least. */
+function checkReadyTime(value: unknown, problems: string[]): number | undefined {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1000 || value > ROLLBACK_READY_MS_LIMIT) {
+    problems.push(
+      `ROLLBACK_READY_MS must be a whole number of milliseconds from 1000 to ${ROLLBACK_READY_MS_LIMIT} ` +
+        '(leave it out to build without the rollback)',
+    );
+    return undefined;
+  }
+  return value;
+}
+
 export interface CheckedConfig {
   config: CompanyConfig;
   warnings: string[];
@@ -157,6 +177,10 @@ export function checkConfig(
   if (raw.BUNDLE_PUBLIC_KEYS !== undefined) {
     const keys = checkBundleKeys(raw.BUNDLE_PUBLIC_KEYS, problems);
     if (keys) config.BUNDLE_PUBLIC_KEYS = keys;
+  }
+  if (raw.ROLLBACK_READY_MS !== undefined) {
+    const readyMs = checkReadyTime(raw.ROLLBACK_READY_MS, problems);
+    if (readyMs !== undefined) config.ROLLBACK_READY_MS = readyMs;
   }
   problems.push(...extraChecks(raw).filter((problem) => !unfilled.has(problem.split(' ')[0])));
   if (problems.length) throw new ConfigError(problems, source);

@@ -190,6 +190,7 @@ export async function buildApp(options: BuildOptions): Promise<BuildResult> {
     __TROVIX_USER_ACCESS_SALT__: JSON.stringify(config.userAccessSalt),
     __TROVIX_APP_VERSION__: JSON.stringify(config.APP_VERSION),
     __TROVIX_BUNDLE_PUBLIC_KEYS__: JSON.stringify(config.BUNDLE_PUBLIC_KEYS ?? null),
+    __TROVIX_ROLLBACK_READY_MS__: JSON.stringify(config.ROLLBACK_READY_MS ?? null),
   };
 
   const platformEntry = options.platformEntry ?? `app/platform/${config.platform}/index.ts`;

@@ -1,4 +1,5 @@
 // App and device information in the browser; a page cannot close itself, so exiting shows that the app has ended.
+// Reloading loads the host page again.
 import type { Device } from '../types';
 
 const OVERLAY_STYLE: Partial<CSSStyleDeclaration> = {
@@ -40,5 +41,9 @@ export class BrowserDevice implements Device {
     Object.assign(overlay.style, OVERLAY_STYLE);
     overlay.textContent = 'The app has closed.';
     (document.body ?? root).appendChild(overlay);
+  }
+
+  reload(): void {
+    location.reload();
   }
 }

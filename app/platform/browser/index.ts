@@ -10,6 +10,7 @@ import { BrowserDevice } from './device';
 import { DomDialogs } from './dialogs';
 import { FetchDownloader } from './downloader';
 import { OpfsFileSystem } from './filesystem';
+import { WebLocksLaunchSignals } from './launchSignals';
 import { BrowserLifecycle } from './lifecycle';
 import { pageBuild, whenControlled } from './serviceWorker';
 import { WebStorageStore } from './storage';
@@ -46,6 +47,7 @@ export function createBrowserPlatform(): Platform {
     credentials,
     files,
     contentSection: new WebLocksSection(),
+    launches: new WebLocksLaunchSignals(),
     downloader: new FetchDownloader(files),
     http: new XhrHttpClient(window),
     dialogs: new DomDialogs(),

@@ -30,6 +30,10 @@ export class BrowserLifecycle implements Lifecycle {
     this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
   }
 
+  isPaused(): boolean {
+    return document.visibilityState === 'hidden';
+  }
+
   private fire(event: LifecycleEvent): void {
     for (const listener of this.listeners.get(event) ?? []) call(listener);
   }

@@ -1,4 +1,4 @@
-// App and device facts through cordova-plugin-device and cordova-plugin-app-version, and the app's exit.
+// App and device facts through cordova-plugin-device and cordova-plugin-app-version, the app's exit and its reload.
 import { type Device, PlatformError } from '../types';
 import type { CordovaWindowLike } from './plugins';
 
@@ -27,5 +27,9 @@ export class CordovaDevice implements Device {
   exitApp(): void {
     // iOS has no exitApp: the app stays on its screen until the user leaves it.
     this.win.navigator.app?.exitApp?.();
+  }
+
+  reload(): void {
+    this.win.location?.reload?.();
   }
 }

@@ -5,6 +5,7 @@ import type { CordovaWindowLike } from './plugins';
 
 export class CordovaLifecycle implements Lifecycle {
   private ready = false;
+  private paused = false;
   private readonly waiting: Array<() => void> = [];
 
   /** Starts listening for Cordova's deviceready at once; `prepare` runs before it is passed on. */
@@ -27,6 +28,20 @@ export class CordovaLifecycle implements Lifecycle {
       },
       false,
     );
+    win.document.addEventListener(
+      'pause',
+      () => {
+        this.paused = true;
+      },
+      false,
+    );
+    win.document.addEventListener(
+      'resume',
+      () => {
+        this.paused = false;
+      },
+      false,
+    );
   }
 
   onDeviceReady(listener: () => void): void {
@@ -37,5 +52,10 @@ export class CordovaLifecycle implements Lifecycle {
   on(event: LifecycleEvent, listener: () => void): void {
     // A listener for backbutton or menubutton replaces the platform's own handling of the button.
     this.win.document.addEventListener(event, () => listener(), false);
+  }
+
+  /** A launch begins in the foreground; Cordova's pause and resume say when that changes. */
+  isPaused(): boolean {
+    return this.paused;
   }
 }

@@ -1,4 +1,5 @@
 // The phone platform: the platform interface on Cordova and its plugins.
+import { InPageLaunches } from '../inPageLaunches';
 import { InPageSection } from '../inPageSection';
 import type { Platform } from '../types';
 import { WindowUncaughtErrors } from '../web/uncaughtErrors';
@@ -29,6 +30,7 @@ export function createCordovaPlatform(win: CordovaWindowLike): CordovaPlatform {
     credentials,
     files,
     contentSection: new InPageSection(),
+    launches: new InPageLaunches(),
     downloader: new CordovaDownloader(win, files),
     http: new XhrHttpClient(win),
     dialogs: new CordovaDialogs(win),

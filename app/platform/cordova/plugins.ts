@@ -145,7 +145,7 @@ export interface CordovaWindowLike {
     /** Android only: iOS apps do not end themselves. */
     app?: { exitApp?: () => void };
   };
-  location?: { origin?: string };
+  location?: { origin?: string; reload?(): void };
   /** The page's own events: its uncaught errors and unhandled rejections. */
   addEventListener?(type: string, listener: (event: any) => void): void;
   localStorage: StorageLike;

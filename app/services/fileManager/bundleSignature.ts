@@ -69,6 +69,13 @@ export interface BundleSigning {
   installed(mapText: string): void;
   /** Checks the installed bundle, unless it was verified under these keys; one that fails does not start. */
   checkInstalled(): Promise<void>;
+  /** The hash of these keys when this map text is the bundle verified under them; undefined when it is not. */
+  verifiedUnder(mapText: string): string | undefined;
+  /**
+   * The last good bundle of this map text is installed again: noted verified when it was verified under these
+   * keys (`verifiedUnder`), else checked again at the next start. The release floor stays where it is.
+   */
+  restored(mapText: string, verifiedUnder: string | undefined): void;
 }
 
 const isNotFound = (error: unknown) => isPlatformError(error) && error.code === 'NOT_FOUND';
@@ -315,6 +322,22 @@ export function createBundleSigning(
     },
 
     raiseFloor,
+
+    verifiedUnder(mapText) {
+      return readVerified()?.map === textSha256(mapText) ? keysHash : undefined;
+    },
+
+    restored(mapText, verifiedUnder) {
+      checked = undefined;
+      if (verifiedUnder === keysHash) return noteVerified(mapText, readFloor());
+      try {
+        // The floor an earlier build kept in the verified bundle alone is kept apart first.
+        raiseFloor(readFloor());
+        storage().removeItem(VERIFIED_BUNDLE_KEY);
+      } catch (error) {
+        log('Failed to forget the verified bundle: ' + logText(error));
+      }
+    },
 
     installed(mapText) {
       if (checked?.mapText === mapText) noteVerified(mapText, checked.release);

@@ -1,5 +1,8 @@
 // Cut-off installs (the page closed, the app killed, the storage refusing): finishing one from its record,
 // without the network, so that a start runs the old bundle or the new one and never a mix; or giving one up.
+// With the rollback on, a cut-off rollback is finished first, and an install that cannot finish gives way to the
+// last good bundle it kept.
+import { logText } from '../../callerCallbacks';
 import { platform } from '../../platform/current';
 import { type DirectoryEntry, isPlatformError } from '../../platform/types';
 import type { MapFile } from '../../types';
@@ -14,7 +17,9 @@ import {
   UnreadableInstallRecord,
   writeInstallRecord,
 } from './installRecord';
+import type { Keeper, KeptBundle } from './keptBundle';
 import { placeOf } from './map';
+import type { Rollback } from './rollback';
 import { textSha256 } from './signatureFile';
 
 export interface InstallFinishing {
@@ -72,14 +77,33 @@ async function firstNotLive(files: MapFile[], record: InstallRecord): Promise<Ma
   return files.find((_file, index) => !matches[index]);
 }
 
+/** With the rollback on: what keeps and puts back the last good bundle. */
+export interface FinishingRollback {
+  kept: Pick<KeptBundle, 'writeRecord'>;
+  rollback: Pick<Rollback, 'finishCutOff' | 'restoreInstead'>;
+}
+
 export function createInstallFinishing(
   installed: Pick<InstalledMapText, 'hold' | 'release'>,
-  steps: Pick<InstallSteps, 'moveToLive' | 'deleteFiles' | 'storeMap' | 'clearTemporary'>,
+  steps: Pick<InstallSteps, 'moveToLive' | 'deleteFiles' | 'storeMap' | 'clearTemporary' | 'keeperOf'>,
+  rollingBack?: FinishingRollback,
 ): InstallFinishing {
   /** No bundle starts this run: the live folder may hold files of both bundles. */
   const startNothing = (reason: string) => {
     log(reason + '; no bundle starts until the install is repeated online');
     installed.hold(null);
+  };
+
+  /** An install that cannot finish: the last good bundle it kept starts instead, where there is one. */
+  const cannotFinish = async (record: InstallRecord, reason: string): Promise<void> => {
+    if (rollingBack && record.keep) {
+      try {
+        if (await rollingBack.rollback.restoreInstead(record.keep, reason)) return;
+      } catch (error) {
+        log('Failed to put the last good bundle back: ' + logText(error));
+      }
+    }
+    startNothing(reason);
   };
 
   const read = async (): Promise<InstallRecord | null> => {
@@ -98,7 +122,7 @@ export function createInstallFinishing(
    * finish. A recorded file that left the temporary folder counts as moved only if its live copy is what was
    * written; a record without hashes (of an earlier build) only finishes when nothing has left it.
    */
-  const moveWhatWaits = async (record: InstallRecord): Promise<number | string> => {
+  const moveWhatWaits = async (record: InstallRecord, keep?: Keeper): Promise<number | string> => {
     const waiting = record.moved ? [] : await waitingFiles(record.downloaded);
     const gone = record.downloaded.filter((file) => !waiting.includes(file));
     if (gone.length && !record.writtenSha256) {
@@ -106,7 +130,7 @@ export function createInstallFinishing(
     }
     const lost = await firstNotLive(gone, record);
     if (lost) return `${placeOf(lost)} of the cut-off install is neither waiting nor live as it was written`;
-    if (waiting.length) await steps.moveToLive(waiting);
+    if (waiting.length) await steps.moveToLive(waiting, keep);
     return waiting.length;
   };
 
@@ -118,13 +142,15 @@ export function createInstallFinishing(
         record.deletions.length +
         ' to delete',
     );
+    const keep = steps.keeperOf(record);
     let moved: number | string;
     try {
-      moved = await moveWhatWaits(record);
+      if (rollingBack && record.keep) await rollingBack.kept.writeRecord(record.keep.kept);
+      moved = await moveWhatWaits(record, keep);
     } catch (error) {
-      return startNothing('Failed to move the files of the cut-off install (' + String(error) + ')');
+      return cannotFinish(record, 'Failed to move the files of the cut-off install (' + String(error) + ')');
     }
-    if (typeof moved === 'string') return startNothing(moved);
+    if (typeof moved === 'string') return cannotFinish(record, moved);
 
     try {
       steps.storeMap(record);
@@ -140,7 +166,7 @@ export function createInstallFinishing(
       return;
     }
 
-    const results = await Promise.allSettled(record.deletions.map((file) => steps.deleteFiles([file])));
+    const results = await Promise.allSettled(record.deletions.map((file) => steps.deleteFiles([file], keep)));
     let deleted = 0;
     results.forEach((result, index) => {
       if (result.status === 'fulfilled') deleted++;
@@ -153,6 +179,13 @@ export function createInstallFinishing(
 
   return {
     async finish() {
+      try {
+        await rollingBack?.rollback.finishCutOff();
+      } catch (error) {
+        // The live folder may hold files of both bundles until the rollback is finished.
+        log('Failed to finish the rollback that was cut off (' + logText(error) + '); no bundle starts this time');
+        return installed.hold(null);
+      }
       try {
         const record = await read();
         if (record) await finishRecorded(record);

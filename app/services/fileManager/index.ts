@@ -12,11 +12,14 @@ import { createDownloadRun } from './downloads';
 import { createInstallFinishing } from './finishInstall';
 import { createInstallSteps } from './install';
 import { createInstalledMapText, type InstalledMapText } from './installRecord';
+import { createKeptBundle } from './keptBundle';
 import { createContentLoading } from './loading';
 import { createMapOperations } from './map';
+import { createRollback } from './rollback';
 import { createFolderSection } from './section';
 import { createStartup } from './startup';
 import { createFileStore } from './store';
+import { createTrialRules } from './trial';
 import { createContentUpdate } from './update';
 
 export type { FileManagerDependencies } from './context';
@@ -24,6 +27,10 @@ export type { FileManagerDependencies } from './context';
 export interface FileManagerOptions extends FileManagerDependencies {
   /** Makes the check of the bundle's signature; the build's keys decide when left out (tests give their own). */
   signingFor?: (installed: InstalledMapText) => BundleSigning;
+  /** The time a release on trial has to call `bundleReady()`; null turns the rollback off. The build's when left out. */
+  rollbackReadyMs?: number | null;
+  /** The app version the kept bundle runs under; the build's when left out. */
+  appVersion?: string;
 }
 
 // A build without keys folds this away, and with it everything of the signature check.
@@ -36,14 +43,63 @@ export function createFileManager(deps: FileManagerOptions): FileManager {
   const installed = createInstalledMapText();
   const signing = (deps.signingFor ?? buildSigning)?.(installed);
   const section = createFolderSection(deps);
-  const maps = createMapOperations(deps, installed, section);
+  const readyMs = deps.rollbackReadyMs === undefined ? __TROVIX_ROLLBACK_READY_MS__ : deps.rollbackReadyMs;
+  const appVersion = deps.appVersion ?? __TROVIX_APP_VERSION__;
   const store = createFileStore(deps);
+  // With the rollback on: the last good bundle kept, the way back to it, and the rules of the trial.
+  const kept =
+    readyMs === null ? undefined : createKeptBundle({ installed, appVersion, verifiedUnder: signing?.verifiedUnder });
+  const rollback =
+    kept &&
+    createRollback({
+      kept,
+      installed,
+      store,
+      section,
+      signing,
+      appVersion,
+      apiManager: deps.apiManager,
+      appInfo: deps.appInfo,
+    });
+  const trial =
+    rollback &&
+    createTrialRules({
+      readyMs: readyMs as number,
+      section,
+      installed,
+      document: deps.document,
+      rollBack: rollback.rollBack,
+      dropKept: async () => {
+        if (await (kept as NonNullable<typeof kept>).drop()) log('Removed the kept bundle: the release is proven good');
+      },
+    });
+  const maps = createMapOperations(deps, installed, section, trial?.edited);
   const downloads = createDownloadRun(deps, store, section);
-  const steps = createInstallSteps(store, installed, signing);
-  const finishing = createInstallFinishing(installed, steps);
-  const updater = createContentUpdate(deps, { maps, store, downloads, steps, finishing, installed, section, signing });
+  const steps = createInstallSteps(store, installed, signing, kept);
+  const finishing = createInstallFinishing(installed, steps, kept && rollback && { kept, rollback });
+  const updater = createContentUpdate(deps, {
+    maps,
+    store,
+    downloads,
+    steps,
+    finishing,
+    installed,
+    section,
+    signing,
+    kept,
+    rollback,
+  });
   const loading = createContentLoading(deps, store, signing);
-  const startup = createStartup(deps, maps, finishing, updater, loading, section, signing);
+  const startup = createStartup(
+    deps,
+    maps,
+    finishing,
+    updater,
+    loading,
+    section,
+    signing,
+    trial && rollback && { trial, rollback, installed },
+  );
 
   // Content that runs may ask the person to reload once another window has installed a new bundle.
   let running = false;
@@ -108,7 +164,11 @@ export function createFileManager(deps: FileManagerOptions): FileManager {
       ),
     clearLiveFolder: (success, fail) =>
       settle(
-        alone(() => store.clearLive()),
+        alone(async () => {
+          await store.clearLive();
+          // Its kept files alone would not make the last good bundle whole again.
+          if (await kept?.drop()) log('Removed the kept bundle with the live folder');
+        }),
         success,
         fail,
         'clearLiveFolder',
@@ -141,6 +201,14 @@ export function createFileManager(deps: FileManagerOptions): FileManager {
       loading.attach(fileinfo, path).then((done: MapFile | null | undefined) => {
         if (done !== undefined) completed(done);
       });
+    },
+
+    bundleReady: () => trial?.bundleReady(),
+    startCallBegins: () => trial?.startCallBegins(),
+    startCallReturned: () => trial?.startCallReturned(),
+    startCallFailed(reason, showFailure) {
+      if (trial) trial.startCallFailed(reason, showFailure);
+      else showFailure();
     },
 
     initialise: (onRun, onProgress, onError) =>

@@ -6,6 +6,7 @@ import { platform } from '../../platform/current';
 import { type DirectoryEntry, isPlatformError } from '../../platform/types';
 import type { MapFile } from '../../types';
 import { log, MAP_KEY } from './context';
+import { type InstallKeeping, parseKeptRecord } from './keptBundle';
 
 /** At the root of the persistent area: map names live inside the content folders, so none can reach it. */
 export const FOLDER_INSTALL_RECORD = 'KST_FILES_INSTALL';
@@ -29,6 +30,10 @@ export interface InstallRecord {
   deletions: MapFile[];
   /** Every downloaded file is live: nothing of this install is left in the temporary folder. */
   moved?: boolean;
+  /** With the rollback on: the last good bundle this install keeps, written and kept before its moves. */
+  keep?: InstallKeeping;
+  /** With the build's keys: the signed release the install installs. */
+  release?: number;
 }
 
 /** A record whose text is not a record (the install it described is then repeated online). */
@@ -127,7 +132,23 @@ function parseRecord(text: string): InstallRecord {
     }
     parsed.writtenSha256 = hashes;
   }
+  if (record.release !== undefined) {
+    if (!Number.isSafeInteger(record.release)) throw new UnreadableInstallRecord('its release is not a whole number');
+    parsed.release = record.release;
+  }
+  if (record.keep !== undefined) parsed.keep = parseKeeping(record.keep);
   return parsed;
+}
+
+function parseKeeping(value: unknown): InstallKeeping {
+  const keeping = value as Partial<InstallKeeping> | null;
+  try {
+    const kept = parseKeptRecord(JSON.stringify(keeping?.kept));
+    if (!Array.isArray(keeping?.places) || !keeping.places.every(isListedFile)) throw new Error();
+    return { kept, places: keeping.places.map(({ folder, filename }) => ({ folder, filename })) };
+  } catch {
+    throw new UnreadableInstallRecord('its keep is not what an install keeps');
+  }
 }
 
 const SHA256_HEX = /^[0-9a-f]{64}$/;

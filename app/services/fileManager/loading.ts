@@ -13,6 +13,8 @@ import { allListed, isWithdrawn } from './map';
 import type { FileStore } from './store';
 
 export const LOAD_FAILURE = 'Failed to set file into header';
+/** What a content script whose file could not be loaded is marked with: the device's storage failed, not the content. */
+export const SCRIPT_NOT_LOADED = 'it could not be loaded';
 /** How long loading waits at most for attached files to load: an element taken off the page never says. */
 export const SETTLE_LIMIT_MS = 30000;
 
@@ -100,7 +102,7 @@ export function createContentLoading(
         script.setAttribute(MAP_FILE_ATTRIBUTE, name);
         script.addEventListener('error', () => {
           log('Failed to load script ' + name + ' from ' + url);
-          markScriptFailure(script, 'it could not be loaded');
+          markScriptFailure(script, SCRIPT_NOT_LOADED);
         });
         watch(script);
         document.body.appendChild(script);

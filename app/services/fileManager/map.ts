@@ -186,6 +186,8 @@ export function createMapOperations(
   { document }: Pick<FileManagerDependencies, 'document'>,
   installed: Pick<InstalledMapText, 'read'>,
   section: Pick<FolderSection, 'exclusive'>,
+  /** Told of each edit of the stored map (with the rollback on, the trial follows it). */
+  edited?: (fromText: string | null, toText: string) => void,
 ): MapOperations {
   const parse = (text: string | null): DocumentMap | null => {
     try {
@@ -200,11 +202,14 @@ export function createMapOperations(
   const storeWithout = (fileid: unknown) =>
     section
       .exclusive(async () => {
-        const map = parse(installed.read());
+        const text = installed.read();
+        const map = parse(text);
         const found = map && findById(map, fileid);
         if (!map || !found) return;
         listed(map, found.list).splice(found.index, 1);
-        platform().storage.setItem(MAP_KEY, JSON.stringify(map));
+        const edit = JSON.stringify(map);
+        edited?.(text, edit);
+        platform().storage.setItem(MAP_KEY, edit);
       })
       .catch((error: unknown) => log('Failed to take file ' + fileid + ' out of the stored map: ' + logText(error)));
 

@@ -1,6 +1,7 @@
 // Start-up orchestration: keeps the progress ring creeping, finishes an install that was cut off, checks
-// the connection, updates when online, loads the installed bundle and reports run or failure. The steps on the
-// content folders take the content section: exclusive to finish and check, shared to load.
+// the trial of the installed release (with the rollback on), checks the connection, updates when online, loads
+// the installed bundle and reports run or failure. The steps on the content folders take the content section:
+// exclusive to finish and check, shared to load.
 
 import { logText, oneOutcome } from '../../callerCallbacks';
 import { ContinueUsingCurrentVersion, type DocumentMap, FailedAndCantContinue, UpdatedSuccessfully } from '../../types';
@@ -8,9 +9,12 @@ import type { BundleSigning } from './bundleSignature';
 import { callerCallback } from './callbacks';
 import { type FileManagerDependencies, log } from './context';
 import type { InstallFinishing } from './finishInstall';
+import type { InstalledMapText } from './installRecord';
 import type { ContentLoading } from './loading';
 import { leadingNumber, type MapOperations } from './map';
+import type { Rollback } from './rollback';
 import type { FolderSection } from './section';
+import { CRASHED_LAUNCHES_LIMIT, type TrialRules } from './trial';
 import type { ContentUpdate } from './update';
 
 export const CREEP_INTERVAL_MS = 400;
@@ -28,6 +32,13 @@ export function isUsableMap(map: DocumentMap | null): map is DocumentMap {
   return map !== null && leadingNumber(map.version) >= 0;
 }
 
+/** With the rollback on: the trial of the installed release, and the way back from it. */
+export interface StartupRollback {
+  trial: Pick<TrialRules, 'checkLaunches' | 'loaded'>;
+  rollback: Pick<Rollback, 'rollBack' | 'noteWaitingReports' | 'sendReports' | 'tidy'>;
+  installed: Pick<InstalledMapText, 'read'>;
+}
+
 export function createStartup(
   { apiManager }: Pick<FileManagerDependencies, 'apiManager'>,
   maps: Pick<MapOperations, 'getCurrentMap'>,
@@ -36,7 +47,30 @@ export function createStartup(
   loading: Pick<ContentLoading, 'load'>,
   section: FolderSection,
   signing?: Pick<BundleSigning, 'checkInstalled'>,
+  rollingBack?: StartupRollback,
 ): Startup {
+  const installedText = (): string | null => {
+    try {
+      return rollingBack ? rollingBack.installed.read() : null;
+    } catch {
+      return null;
+    }
+  };
+
+  /**
+   * Before anything of the installed release is loaded: this launch joins its trial, and a release whose launches
+   * ended after their start call and before bundleReady() too often goes back to the last good bundle here.
+   */
+  const checkTrial = async ({ trial, rollback }: StartupRollback): Promise<void> => {
+    rollback.noteWaitingReports();
+    const failed = await trial.checkLaunches(installedText());
+    if (!failed) return;
+    await rollback.rollBack(
+      failed,
+      `${CRASHED_LAUNCHES_LIMIT} launches in a row ended after their start call and before bundleReady()`,
+    );
+  };
+
   // Shared by every call for the whole run: a later call starts from where the last one left off.
   let percComplete = 0;
   let percTimer: ReturnType<typeof setInterval> | undefined;
@@ -83,6 +117,7 @@ export function createStartup(
           .shared(async () => {
             const map = maps.getCurrentMap();
             if (!isUsableMap(map)) return false;
+            rollingBack?.trial.loaded(installedText());
             await loading.load(map, raise);
             return true;
           })
@@ -93,6 +128,12 @@ export function createStartup(
               percComplete = 100;
               report(100);
               outcome.success();
+              if (rollingBack) {
+                const { rollback } = rollingBack;
+                section
+                  .exclusive(() => rollback.tidy())
+                  .catch((error: unknown) => log('Failed to tidy the kept bundle: ' + logText(error)));
+              }
             },
             () => fail(FailedAndCantContinue),
           );
@@ -103,6 +144,7 @@ export function createStartup(
             () =>
               step(() => {
                 log('Made connection to server. Starting update');
+                rollingBack?.rollback.sendReports();
                 updater.update(raise).then((code) =>
                   step(() => {
                     if (code === UpdatedSuccessfully) {
@@ -130,6 +172,7 @@ export function createStartup(
         .exclusive(async () => {
           await finishing.finish();
           if (signing) await signing.checkInstalled();
+          if (rollingBack) await checkTrial(rollingBack);
           return maps.getCurrentMap();
         })
         .then(checkAndLoad, (error: unknown) =>

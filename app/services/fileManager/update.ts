@@ -1,6 +1,6 @@
 // The content update, as its sequence: in the content section, read the installed map, fetch the new one,
-// compare and size; ask the person outside it; then, in the section again, download, check, record, install
-// (moves, map, deletions) and clear.
+// compare and size; ask the person outside it; then, in the section again, download, check, keep (the last good
+// bundle, with the rollback on), record, install (moves, map, deletions) and clear.
 
 import { logText } from '../../callerCallbacks';
 import { platform } from '../../platform/current';
@@ -30,7 +30,9 @@ import {
   readRecordText,
   writeInstallRecord,
 } from './installRecord';
+import type { KeptBundle } from './keptBundle';
 import { findMapFault, leadingNumber, type MapOperations, placeOf, sameIdentity, wholeNumber } from './map';
+import type { Rollback } from './rollback';
 import type { FolderSection } from './section';
 import type { FileStore } from './store';
 
@@ -52,6 +54,9 @@ export interface UpdateParts {
   installed: Pick<InstalledMapText, 'read'>;
   section: Pick<FolderSection, 'exclusive'>;
   signing?: BundleSigning;
+  /** With the rollback on: the last good bundle an install keeps, and the maps rolled back before. */
+  kept?: Pick<KeptBundle, 'plan'>;
+  rollback?: Pick<Rollback, 'wasRolledBack'>;
 }
 
 /** What the folders held when a comparison was made: the installed map's text and the install record's. */
@@ -86,7 +91,7 @@ function covers(agreed: MapFile[], needed: MapFile[]): boolean {
 
 export function createContentUpdate(
   { apiManager, rootScope }: Pick<FileManagerDependencies, 'apiManager' | 'rootScope'>,
-  { maps, store, downloads, steps, finishing, installed, section, signing }: UpdateParts,
+  { maps, store, downloads, steps, finishing, installed, section, signing, kept, rollback }: UpdateParts,
 ): ContentUpdate {
   /** Reads the installed map and logs its version and identity. */
   const readInstalled = (): Installed => {
@@ -142,7 +147,7 @@ export function createContentUpdate(
 
   /** Compares the new map with the installed one, giving up a cut-off install first; gives the plan or an outcome. */
   const compare = async (newMap: DocumentMap, mapText: string, current: Installed): Promise<Plan | number> => {
-    if (signing?.wasRefused(mapText)) return ContinueUsingCurrentVersion;
+    if (signing?.wasRefused(mapText) || rollback?.wasRolledBack(mapText)) return ContinueUsingCurrentVersion;
     // The downloads replace what waits in the temporary folder: an earlier install still waiting there
     // can no longer be finished, and the stored map may not describe the live folder it left.
     let installedMap = current.map;
@@ -224,7 +229,8 @@ export function createContentUpdate(
       if (typeof checked === 'number') return checked;
       ({ files, release } = checked);
     }
-    const record = recordOf(plan, files);
+    const record = recordOf(plan, files, release);
+    if (kept) await keepLastGood(record, kept);
     if (release !== undefined && !raiseFloor(release)) {
       await steps.clearTemporary('Failed to clear Temporary Folder (2)');
       return ContinueUsingCurrentVersion;
@@ -279,11 +285,22 @@ export function createContentUpdate(
   };
 
   /** The record of what is installed: with the section held, the hashes taken as each file was written are those of what moves. */
-  const recordOf = (plan: Plan, files: MapFile[]): InstallRecord => {
+  const recordOf = (plan: Plan, files: MapFile[], release?: number): InstallRecord => {
     const hashes = files.map((file) => store.writtenSha256(file));
     const record: InstallRecord = { map: plan.mapText, downloaded: files, deletions: dueForDeletion(plan.comparison) };
     if (hashes.every((hash) => hash !== undefined)) record.writtenSha256 = hashes as string[];
+    if (release !== undefined) record.release = release;
     return record;
+  };
+
+  /** Plans what the install keeps of the last good bundle into its record; a failure keeps nothing and says so. */
+  const keepLastGood = async (record: InstallRecord, keptBundle: Pick<KeptBundle, 'plan'>): Promise<void> => {
+    try {
+      const keeping = await keptBundle.plan(record.map, record.downloaded, record.deletions);
+      if (keeping) record.keep = keeping;
+    } catch (error) {
+      log('Failed to plan the keeping of the last good bundle, keeping nothing: ' + logText(error));
+    }
   };
 
   return {

@@ -1,6 +1,6 @@
 // Sample content: the start function the document map names. The shell calls it 500 ms after every listed
 // file was attached; it registers the sample's parts, loads the image-cache attribute and opens the sample,
-// or the screen the page was reloaded at.
+// or the screen the page was reloaded at, and then tells the shell that this release works.
 (() => {
   // Relative to the host page, not to this script: the attribute's script ships with the app.
   const IMAGE_CACHE_SCRIPT = 'app/directives/dir_imgcache.js';
@@ -89,6 +89,9 @@
     const goOn = () => {
       if (trovix.openedAt) $location.url(trovix.openedAt).replace();
       else $state.go('sample', undefined, { location: 'replace' });
+      // The release works: a shell that keeps the last good bundle need not go back to it. Shells from before
+      // the rollback have no bundleReady.
+      if ($fileManager.bundleReady) $fileManager.bundleReady();
     };
     // The script's load event comes outside the view framework's update cycle.
     loadImageCacheAttribute(() => scope.$evalAsync(goOn));
