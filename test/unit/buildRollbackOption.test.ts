@@ -5,6 +5,7 @@ import { readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { buildNamedBy } from '../../app/platform/browser/shellBuild';
 import { checkConfig } from '../../tools/build/config';
 import { buildApp } from '../../tools/build/index';
 import { DEMO_CONFIG } from '../support/appBuild';
@@ -40,7 +41,11 @@ afterAll(async () => {
 it('changes the content manager’s script alone, and is never part of APP_INFO', () => {
   expect([...on.keys()].sort()).toEqual([...off.keys()].sort());
   const changed = [...on].filter(([path, bytes]) => !bytes.equals(off.get(path) as Buffer)).map(([path]) => path);
-  expect(changed).toEqual(['app/services/fileManager.js']);
+  // Besides the script, only the build's name and file list, which the host page and the worker carry.
+  expect(changed.sort()).toEqual(['app/services/fileManager.js', 'index.html', 'sw.js']);
+  const page = (files: Map<string, Buffer>) => (files.get('index.html') as Buffer).toString('utf8');
+  const name = (files: Map<string, Buffer>) => buildNamedBy(page(files)) as string;
+  expect(page(on).replace(name(on), '')).toBe(page(off).replace(name(off), ''));
   expect(on.get('app/services/fileManager.js')?.toString('utf8')).toContain('4321');
   expect(on.get('app/theme.js')?.toString('utf8')).not.toContain('ROLLBACK');
 });
