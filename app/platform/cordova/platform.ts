@@ -1,6 +1,7 @@
 // The phone platform: the platform interface on Cordova and its plugins.
 import { InPageSection } from '../inPageSection';
 import type { Platform } from '../types';
+import { WindowFrames } from '../web/frames';
 import { WindowUncaughtErrors } from '../web/uncaughtErrors';
 import { XhrHttpClient } from '../web/xhrHttp';
 import { CordovaDevice } from './device';
@@ -37,5 +38,6 @@ export function createCordovaPlatform(win: CordovaWindowLike): CordovaPlatform {
       prepareInstall(win.localStorage, files, credentials).then(() => undefined),
     ),
     uncaughtErrors: new WindowUncaughtErrors(win),
+    frames: new WindowFrames(win),
   };
 }
