@@ -14,6 +14,7 @@ import { createInstallSteps } from './install';
 import { createInstalledMapText, type InstalledMapText } from './installRecord';
 import { createContentLoading } from './loading';
 import { createMapOperations } from './map';
+import { createViewReading } from './readAhead';
 import { createFolderSection } from './section';
 import { createStartup } from './startup';
 import { createFileStore } from './store';
@@ -43,7 +44,8 @@ export function createFileManager(deps: FileManagerOptions): FileManager {
   const finishing = createInstallFinishing(installed, steps);
   const updater = createContentUpdate(deps, { maps, store, downloads, steps, finishing, installed, section, signing });
   const loading = createContentLoading(deps, store, signing);
-  const startup = createStartup(deps, maps, finishing, updater, loading, section, signing);
+  const reading = createViewReading(installed, section);
+  const startup = createStartup(deps, maps, finishing, updater, loading, section, signing, reading);
 
   // Content that runs may ask the person to reload once another window has installed a new bundle.
   let running = false;

@@ -10,6 +10,7 @@ import { type FileManagerDependencies, log } from './context';
 import type { InstallFinishing } from './finishInstall';
 import type { ContentLoading } from './loading';
 import { leadingNumber, type MapOperations } from './map';
+import type { ViewReading, ViewsAhead } from './readAhead';
 import type { FolderSection } from './section';
 import type { ContentUpdate } from './update';
 
@@ -36,6 +37,7 @@ export function createStartup(
   loading: Pick<ContentLoading, 'load'>,
   section: FolderSection,
   signing?: Pick<BundleSigning, 'checkInstalled'>,
+  reading?: ViewReading,
 ): Startup {
   // Shared by every call for the whole run: a later call starts from where the last one left off.
   let percComplete = 0;
@@ -62,7 +64,18 @@ export function createStartup(
         percComplete = Math.max(percComplete, percent);
         report(percComplete);
       };
+      // The installed views, read while the check and the map are on the network, for this call's load alone.
+      let ahead: ViewsAhead | undefined;
+      const readViewsAhead = (installed: DocumentMap | null) => {
+        if (reading && isUsableMap(installed)) ahead = reading.begin();
+      };
+      const dropViewsAhead = () => {
+        ahead?.drop();
+        ahead = undefined;
+      };
+
       const fail = (code: number) => {
+        dropViewsAhead();
         stopTimer();
         outcome.failure(code);
       };
@@ -83,11 +96,12 @@ export function createStartup(
           .shared(async () => {
             const map = maps.getCurrentMap();
             if (!isUsableMap(map)) return false;
-            await loading.load(map, raise);
+            await loading.load(map, raise, ahead?.take());
             return true;
           })
           .then(
             (usable) => {
+              dropViewsAhead();
               if (!usable) return fail(FailedAndCantContinue);
               log('Loaded up current map');
               percComplete = 100;
@@ -112,7 +126,7 @@ export function createStartup(
                     log('Failed to update files with error code: ' + code);
                     stopTimer();
                     if (code === ContinueUsingCurrentVersion) loadUpCurrentMap();
-                    else outcome.failure(code);
+                    else fail(code);
                   }),
                 );
               }),
@@ -132,10 +146,15 @@ export function createStartup(
           if (signing) await signing.checkInstalled();
           return maps.getCurrentMap();
         })
-        .then(checkAndLoad, (error: unknown) =>
-          step(() => {
-            throw error;
-          }),
+        .then(
+          (installed) => {
+            readViewsAhead(installed);
+            checkAndLoad(installed);
+          },
+          (error: unknown) =>
+            step(() => {
+              throw error;
+            }),
         );
     },
   };
