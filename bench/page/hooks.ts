@@ -41,7 +41,7 @@ const request = readRequest();
 globalThis.__benchRequest = request;
 /** Noted only when the visit asks for it: a timeline costs the page a little at every step. */
 const timeline: BenchTimeline | null = request?.timeline
-  ? { logs: [], requests: [], storage: [], attached: [], draws: [], storeReads: [] }
+  ? { logs: [], requests: [], storage: [], attached: [], settled: [], draws: [], storeReads: [] }
   : null;
 
 // The page's log lines, for the timeline: the console's log wrapped, and the one the app puts in place of
@@ -243,7 +243,12 @@ Node.prototype.appendChild = function <T extends Node>(this: Node, child: T): T 
     marks.attached.first ??= now;
     marks.attached.last = now;
     marks.attached.count++;
-    timeline?.attached.push(now);
+    if (timeline) {
+      timeline.attached.push(now);
+      const settled = () => timeline.settled.push(performance.now());
+      child.addEventListener('load', settled, { once: true });
+      child.addEventListener('error', settled, { once: true });
+    }
   }
   return appendChild.call(this, child) as T;
 };
