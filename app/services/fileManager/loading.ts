@@ -215,13 +215,16 @@ export function createContentLoading(
         else if (done) processedOne(done);
       };
 
-      // Every file is under way together; they complete in the order the file system answers.
+      // Every file is under way together; they complete in the order the file system answers. The area's root
+      // URL, which begins every file's, is asked for once: each file's path then follows it.
+      const root = store.filePath('');
       for (const file of files) {
         started++;
         log('Adding file ' + started + ' - ' + file.filename);
-        store.filePath(localPath(file)).then(
+        const path = localPath(file);
+        root.then(
           (url) =>
-            loadOne(file, url).catch((error: unknown) => {
+            loadOne(file, url + path).catch((error: unknown) => {
               log('Failed to add file ' + file.filename + ': ' + logText(error));
               failOnce();
             }),

@@ -192,7 +192,8 @@ export function createFolderSection({ rootScope }: Pick<FileManagerDependencies,
     exclusive: (work) => enter('exclusive', work),
     shared: (work) => enter('shared', work),
     beside(reads, use) {
-      const riders: Riders = { stopped: false, ownTried: false };
+      // Reads begun while the shared form is taken (or asked) for earlier ones ride on that one.
+      const riders: Riders = { stopped: false, ownTried: own !== undefined };
       reads.forEach((run, index) => {
         rides.push({ riders, run, use: (value) => use(index, value as never) });
       });
