@@ -224,6 +224,11 @@ export function workOf(visit: TimedVisit): Record<string, Work> {
   work['ring drawings'] = { count: draws.length, ms: draws.reduce((sum, draw) => sum + (draw[1] - draw[0]), 0) };
   const reads = timeline.storeReads.filter((read) => inside(visit, read[0]));
   work['key-value store reads'] = { count: reads.length, ms: reads.reduce((sum, read) => sum + read[1], 0) };
+  const locks = timeline.locks.filter((lock) => inside(visit, lock[0]) && lock[1] !== null);
+  work['content section: requests granted (time until each was granted)'] = {
+    count: locks.length,
+    ms: locks.reduce((sum, lock) => sum + ((lock[1] as number) - lock[0]), 0),
+  };
   const byMethod = new Map<string, Array<BenchTimeline['storage'][number]>>();
   for (const call of timeline.storage.filter((entry) => inside(visit, entry[0]))) {
     byMethod.set(call[2], [...(byMethod.get(call[2]) ?? []), call]);

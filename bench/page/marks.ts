@@ -62,6 +62,8 @@ export interface BenchTimeline {
   draws: Array<[from: number, to: number]>;
   /** Each read of the persistent key-value store: when, how long, the key. */
   storeReads: Array<[at: number, ms: number, key: string]>;
+  /** Each request of a Web Lock (the content section): asked, granted (null: not free, or never), mode. */
+  locks: Array<[asked: number, granted: number | null, mode: string]>;
 }
 
 /** The marks a visit can wait for. */
