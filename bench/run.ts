@@ -9,6 +9,7 @@
 //                                                   and, named only, revision and option (below)
 //   npm run bench -- --modes detached,phone         some of: detached, phone, attached, slowed
 //   npm run bench -- --only revision --base REV     the working tree's app against the app of a git revision
+//   npm run bench -- --only revision --base REV --head REV2   the app of REV2 against the app of REV
 //   npm run bench -- --only option [--option NAME=VALUE]   a company option on against off (ROLLBACK_READY_MS=10000)
 // phone is the detached mode with the whole browser slowed like a phone's CPU (a CPU control group; skipped
 // with the reason where the machine allows none), slowed the attached mode with the page's CPU slowed 4×.
@@ -266,6 +267,7 @@ async function main(): Promise<void> {
     options: {
       quick: { type: 'boolean', default: false },
       base: { type: 'string' },
+      head: { type: 'string' },
       option: { type: 'string' },
       record: { type: 'boolean', default: false },
       only: { type: 'string' },
@@ -275,6 +277,7 @@ async function main(): Promise<void> {
   const plan = values.quick ? QUICK : FULL;
   const names = chosen(values.only, BENCHMARKS, '--only', ON_REQUEST);
   if (names.includes('revision') && !values.base) throw new Error('--only revision needs --base REV, a git revision');
+  if (values.head && !names.includes('revision')) throw new Error('--head REV goes with --only revision');
   const option = parseOption(values.option ?? DEFAULT_OPTION);
   const modes = chosen(values.modes, MODES, '--modes');
   const started = Date.now();
@@ -298,7 +301,11 @@ async function main(): Promise<void> {
       figures.push(...(await runBundleSigning(values.quick ? QUICK_BUNDLE : FULL_BUNDLE, progress)));
     // Two builds of the app each, with services of their own, detached, once.
     if (names.includes('revision')) {
-      const plan = { base: values.base as string, ...(values.quick ? QUICK_REVISION : FULL_REVISION) };
+      const plan = {
+        base: values.base as string,
+        head: values.head,
+        ...(values.quick ? QUICK_REVISION : FULL_REVISION),
+      };
       figures.push(...(await benchRevision(stack.workDir, plan, progress)));
     }
     if (names.includes('option')) {
@@ -330,7 +337,7 @@ async function main(): Promise<void> {
       benchmarks: names,
       modes,
       skippedModes,
-      ...(names.includes('revision') ? { base: values.base } : {}),
+      ...(names.includes('revision') ? { base: values.base, ...(values.head ? { head: values.head } : {}) } : {}),
       ...(names.includes('option') ? { option } : {}),
       ...plan,
     },

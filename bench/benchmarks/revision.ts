@@ -1,6 +1,6 @@
-// Against the base revision: the working tree's app beside the app built from a given git revision (the
-// code before a change), a first install and a one-file update, without keys and with them, side by side
-// in one run against one reference service per kind of bundle.
+// Against the base revision: the working tree's app (or the app of a head revision) beside the app built from
+// a given git revision (the code before a change), a first install and a one-file update, without keys and
+// with them, side by side in one run against one reference service per kind of bundle.
 import type { AppVariant } from '../lib/appVariant';
 import { revisionVariant, workingTreeVariant } from '../lib/appVariant';
 import { type ContentService, startContentService } from '../lib/contentService';
@@ -14,13 +14,15 @@ const KB = 1024;
 export interface RevisionPlan {
   /** The git revision whose app stands in the floor column. */
   base: string;
+  /** The git revision whose app stands in the app column; the working tree's when left out. */
+  head?: string;
   installs: Array<{ files: number; rounds: number }>;
   updates: Array<{ files: number; rounds: number }>;
 }
 
 async function withBuilds<T>(
   workDir: string,
-  base: string,
+  { base, head }: Pick<RevisionPlan, 'base' | 'head'>,
   signed: boolean,
   work: (builds: TwoBuilds) => Promise<T>,
 ): Promise<T> {
@@ -28,7 +30,9 @@ async function withBuilds<T>(
   try {
     const service = await startContentService(workDir, { signed });
     opened.push(service);
-    const app = await workingTreeVariant('working tree', service.config, workDir);
+    const app = head
+      ? await revisionVariant(head, service.config, workDir, 'head')
+      : await workingTreeVariant('working tree', service.config, workDir);
     opened.push(app);
     const floor = await revisionVariant(base, service.config, workDir);
     opened.push(floor);
@@ -42,8 +46,8 @@ export async function benchRevision(workDir: string, plan: RevisionPlan, progres
   const figures: Figure[] = [];
   for (const signed of [false, true]) {
     const keys = signed ? 'with keys' : 'without keys';
-    await withBuilds(workDir, plan.base, signed, async (builds) => {
-      const against = `(working tree ÷ ${builds.floor.name})`;
+    await withBuilds(workDir, plan, signed, async (builds) => {
+      const against = `(${builds.app.name} ÷ ${builds.floor.name})`;
       const figure = (what: string, samples: { app: number[]; floor: number[] }) =>
         sideBySide(
           {
