@@ -28,6 +28,7 @@ import { benchFirstPaint, type PayloadPlan, payloadFigures } from './benchmarks/
 import { benchRevision } from './benchmarks/revision';
 import { benchScale, type ScalePlan } from './benchmarks/scale';
 import { benchWarmStart, type WarmStartPlan } from './benchmarks/warmStart';
+import { judgeBoth, lastRecord, measuredCode } from './lib/bothRuns';
 import { attachedDriver, type Driver, detachedDriver, PHONE_CPU_RATE, phoneClassDriver } from './lib/drivers';
 import { describeMachine } from './lib/machine';
 import { type RunRecord, textTable, updateReadme, writeRecord } from './lib/report';
@@ -281,6 +282,9 @@ async function main(): Promise<void> {
   const option = parseOption(values.option ?? DEFAULT_OPTION);
   const modes = chosen(values.modes, MODES, '--modes');
   const started = Date.now();
+  const whole = !(values.quick || values.only || values.modes);
+  // Taken before the run writes anything: two whole runs of one code are judged together.
+  const code = await measuredCode(REPOSITORY);
   const progress = (line: string) =>
     console.log(`[${((Date.now() - started) / 1000).toFixed(0).padStart(4)} s] ${line}`);
 
@@ -334,6 +338,8 @@ async function main(): Promise<void> {
     machine,
     plan: {
       quick: values.quick,
+      whole,
+      ...(code ? { code } : {}),
       benchmarks: names,
       modes,
       skippedModes,
@@ -345,7 +351,7 @@ async function main(): Promise<void> {
     figures,
   };
   console.log(`\n${textTable(figures)}\n`);
-  if (values.quick || values.only || values.modes) {
+  if (!whole) {
     // A partial run is for trying things out: it leaves the committed results alone.
     const folder = await mkdtemp(join(tmpdir(), 'trovix-bench-results-'));
     const name = await writeRecord(folder, record);
@@ -356,7 +362,12 @@ async function main(): Promise<void> {
     }
     return;
   }
-  const name = await writeRecord(join(REPOSITORY, 'bench/results'), record);
+  const results = join(REPOSITORY, 'bench/results');
+  const previous = await lastRecord(results);
+  if (judgeBoth(record, previous?.record, previous?.name ?? '')) {
+    console.log(`Judged the goals together with the whole run ${previous?.name}.`);
+  }
+  const name = await writeRecord(results, record);
   console.log(`Wrote bench/results/${name} and bench/results/latest.json (${record.durationSeconds} s).`);
   await updateReadme(join(REPOSITORY, 'bench/README.md'), record);
   console.log('Put the tables into bench/README.md.');
