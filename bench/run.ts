@@ -171,8 +171,18 @@ const ON_REQUEST: BenchmarkName[] = ['revision', 'option'];
 const FULL_REVISION = {
   installs: [{ files: 100, rounds: 7 }],
   updates: [{ files: 400, rounds: 7 }],
+  warm: [
+    { files: 100, rounds: 7 },
+    { files: 400, rounds: 7 },
+  ],
+  latencies: LATENCIES,
 };
-const QUICK_REVISION = { installs: [{ files: 10, rounds: 1 }], updates: [{ files: 100, rounds: 1 }] };
+const QUICK_REVISION = {
+  installs: [{ files: 10, rounds: 1 }],
+  updates: [{ files: 100, rounds: 1 }],
+  warm: [{ files: 100, rounds: 1 }],
+  latencies: [0],
+};
 const FULL_OPTION_UPDATES: OptionPlan['updates'] = [
   { kind: 'one file', files: 100, rounds: 7 },
   { kind: 'new version', files: 100, rounds: 5 },

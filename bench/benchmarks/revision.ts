@@ -7,7 +7,7 @@ import { type ContentService, startContentService } from '../lib/contentService'
 import { goalFields } from '../lib/goals';
 import { type Figure, sideBySide } from '../lib/stats';
 import type { Progress } from './common';
-import { firstInstalls, medians, type TwoBuilds, updates } from './twoBuilds';
+import { firstInstalls, medians, type TwoBuilds, updates, warmStarts } from './twoBuilds';
 
 const KB = 1024;
 
@@ -18,6 +18,9 @@ export interface RevisionPlan {
   head?: string;
   installs: Array<{ files: number; rounds: number }>;
   updates: Array<{ files: number; rounds: number }>;
+  /** Warm starts, at each latency: shown beside the judged rows, not judged. */
+  warm: Array<{ files: number; rounds: number }>;
+  latencies: number[];
 }
 
 async function withBuilds<T>(
@@ -48,15 +51,15 @@ export async function benchRevision(workDir: string, plan: RevisionPlan, progres
     const keys = signed ? 'with keys' : 'without keys';
     await withBuilds(workDir, plan, signed, async (builds) => {
       const against = `(${builds.app.name} ÷ ${builds.floor.name})`;
-      const figure = (what: string, samples: { app: number[]; floor: number[] }) =>
+      const figure = (what: string, samples: { app: number[]; floor: number[] }, latencyMs = 0, judged = true) =>
         sideBySide(
           {
             benchmark: 'against the base revision',
             case: `${what}, ${keys} ${against}`,
             mode: 'detached',
-            latencyMs: 0,
+            latencyMs,
             unit: 'ms',
-            ...goalFields('revision', 'judged'),
+            ...goalFields('revision', judged ? 'judged' : 'none'),
           },
           samples.app,
           samples.floor,
@@ -72,6 +75,14 @@ export async function benchRevision(workDir: string, plan: RevisionPlan, progres
         const samples = await updates(builds, { files, bytes: KB }, 'one file', rounds);
         progress(`  ${medians(samples)}`);
         figures.push(figure(`one-file update of ${files} files`, samples));
+      }
+      for (const { files, rounds } of plan.warm) {
+        progress(`against ${builds.floor.name}: warm start of ${files} files, ${keys}, ${rounds} rounds a latency`);
+        const byLatency = await warmStarts(builds, { files, bytes: KB }, plan.latencies, rounds);
+        for (const [latency, samples] of byLatency) {
+          progress(`  ${latency} ms: ${medians(samples)}`);
+          figures.push(figure(`warm start, ${files} files of 1 KB`, samples, latency, false));
+        }
       }
     });
   }
