@@ -49,11 +49,12 @@ export function createApiManagerDouble(): ApiManagerDouble {
       double.checkTimeouts.push(timeoutMs);
       if (double.connection === 'never') return;
       const answered = double.checkAnswered;
-      const check = () => answer(
-        double.connection === 'online' ? { ok: undefined } : { fail: 'Failed to connect' },
-        () => success(),
-        (reason) => fail(String(reason)),
-      );
+      const check = () =>
+        answer(
+          double.connection === 'online' ? { ok: undefined } : { fail: 'Failed to connect' },
+          () => success(),
+          (reason) => fail(String(reason)),
+        );
       if (answered) answered.then(check, check);
       else check();
     },
