@@ -223,11 +223,11 @@ function stretchTable(files: number, cases: Map<string, CaseVisits>): string {
     );
     lines.push(row(cells));
   });
-  const total = (name: string, from: (visit: TimedVisit) => number) => {
+  const total = (name: string, from: (visit: TimedVisit) => number, floorEnd = (visit: TimedVisit) => visit.end) => {
     const cells = [name, 'ratio app ÷ floor'];
     for (const { visits } of held) {
       const app = median(visits.app.map((visit) => visit.end - from(visit)));
-      const floor = median(visits.framework.map((visit) => visit.end - from(visit)));
+      const floor = median(visits.framework.map((visit) => floorEnd(visit) - from(visit)));
       cells.push(`**${ms(app)}**`, `**${ms(floor)}** (${(app / floor).toFixed(2)})`);
     }
     lines.push(row([...cells, '']));
@@ -237,6 +237,12 @@ function stretchTable(files: number, cases: Map<string, CaseVisits>): string {
     (visit) => visit.start,
   );
   total('**from the document parsed** (as the phone-class mode times it)', (visit) => visit.parsed);
+  // Shown, not judged: the app's loading waits for its attached files before it reports; this floor too.
+  total(
+    'the floor ending only once its attached files have loaded too, as the app waits for its own (shown, not judged)',
+    (visit) => visit.start,
+    (visit) => Math.max(visit.end, ...visit.timeline.settled),
+  );
   return lines.join('\n');
 }
 

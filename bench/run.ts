@@ -9,6 +9,7 @@
 //                                                   and, named only, revision and option (below)
 //   npm run bench -- --modes detached,phone         some of: detached, phone, attached, slowed
 //   npm run bench -- --only revision --base REV     the working tree's app against the app of a git revision
+//   npm run bench -- --only revision --base REV --head REV2   the app of REV2 against the app of REV
 //   npm run bench -- --only option [--option NAME=VALUE]   a company option on against off (ROLLBACK_READY_MS=10000)
 // phone is the detached mode with the whole browser slowed like a phone's CPU (a CPU control group; skipped
 // with the reason where the machine allows none), slowed the attached mode with the page's CPU slowed 4×.
@@ -27,6 +28,7 @@ import { benchFirstPaint, type PayloadPlan, payloadFigures } from './benchmarks/
 import { benchRevision } from './benchmarks/revision';
 import { benchScale, type ScalePlan } from './benchmarks/scale';
 import { benchWarmStart, type WarmStartPlan } from './benchmarks/warmStart';
+import { judgeBoth, lastRecord, measuredCode } from './lib/bothRuns';
 import { attachedDriver, type Driver, detachedDriver, PHONE_CPU_RATE, phoneClassDriver } from './lib/drivers';
 import { describeMachine } from './lib/machine';
 import { type RunRecord, textTable, updateReadme, writeRecord } from './lib/report';
@@ -169,8 +171,18 @@ const ON_REQUEST: BenchmarkName[] = ['revision', 'option'];
 const FULL_REVISION = {
   installs: [{ files: 100, rounds: 7 }],
   updates: [{ files: 400, rounds: 7 }],
+  warm: [
+    { files: 100, rounds: 7 },
+    { files: 400, rounds: 7 },
+  ],
+  latencies: LATENCIES,
 };
-const QUICK_REVISION = { installs: [{ files: 10, rounds: 1 }], updates: [{ files: 100, rounds: 1 }] };
+const QUICK_REVISION = {
+  installs: [{ files: 10, rounds: 1 }],
+  updates: [{ files: 100, rounds: 1 }],
+  warm: [{ files: 100, rounds: 1 }],
+  latencies: [0],
+};
 const FULL_OPTION_UPDATES: OptionPlan['updates'] = [
   { kind: 'one file', files: 100, rounds: 7 },
   { kind: 'new version', files: 100, rounds: 5 },
@@ -266,6 +278,7 @@ async function main(): Promise<void> {
     options: {
       quick: { type: 'boolean', default: false },
       base: { type: 'string' },
+      head: { type: 'string' },
       option: { type: 'string' },
       record: { type: 'boolean', default: false },
       only: { type: 'string' },
@@ -275,9 +288,13 @@ async function main(): Promise<void> {
   const plan = values.quick ? QUICK : FULL;
   const names = chosen(values.only, BENCHMARKS, '--only', ON_REQUEST);
   if (names.includes('revision') && !values.base) throw new Error('--only revision needs --base REV, a git revision');
+  if (values.head && !names.includes('revision')) throw new Error('--head REV goes with --only revision');
   const option = parseOption(values.option ?? DEFAULT_OPTION);
   const modes = chosen(values.modes, MODES, '--modes');
   const started = Date.now();
+  const whole = !(values.quick || values.only || values.modes);
+  // Taken before the run writes anything: two whole runs of one code are judged together.
+  const code = await measuredCode(REPOSITORY);
   const progress = (line: string) =>
     console.log(`[${((Date.now() - started) / 1000).toFixed(0).padStart(4)} s] ${line}`);
 
@@ -298,7 +315,11 @@ async function main(): Promise<void> {
       figures.push(...(await runBundleSigning(values.quick ? QUICK_BUNDLE : FULL_BUNDLE, progress)));
     // Two builds of the app each, with services of their own, detached, once.
     if (names.includes('revision')) {
-      const plan = { base: values.base as string, ...(values.quick ? QUICK_REVISION : FULL_REVISION) };
+      const plan = {
+        base: values.base as string,
+        head: values.head,
+        ...(values.quick ? QUICK_REVISION : FULL_REVISION),
+      };
       figures.push(...(await benchRevision(stack.workDir, plan, progress)));
     }
     if (names.includes('option')) {
@@ -327,10 +348,12 @@ async function main(): Promise<void> {
     machine,
     plan: {
       quick: values.quick,
+      whole,
+      ...(code ? { code } : {}),
       benchmarks: names,
       modes,
       skippedModes,
-      ...(names.includes('revision') ? { base: values.base } : {}),
+      ...(names.includes('revision') ? { base: values.base, ...(values.head ? { head: values.head } : {}) } : {}),
       ...(names.includes('option') ? { option } : {}),
       ...plan,
     },
@@ -338,7 +361,7 @@ async function main(): Promise<void> {
     figures,
   };
   console.log(`\n${textTable(figures)}\n`);
-  if (values.quick || values.only || values.modes) {
+  if (!whole) {
     // A partial run is for trying things out: it leaves the committed results alone.
     const folder = await mkdtemp(join(tmpdir(), 'trovix-bench-results-'));
     const name = await writeRecord(folder, record);
@@ -349,7 +372,12 @@ async function main(): Promise<void> {
     }
     return;
   }
-  const name = await writeRecord(join(REPOSITORY, 'bench/results'), record);
+  const results = join(REPOSITORY, 'bench/results');
+  const previous = await lastRecord(results);
+  if (judgeBoth(record, previous?.record, previous?.name ?? '')) {
+    console.log(`Judged the goals together with the whole run ${previous?.name}.`);
+  }
+  const name = await writeRecord(results, record);
   console.log(`Wrote bench/results/${name} and bench/results/latest.json (${record.durationSeconds} s).`);
   await updateReadme(join(REPOSITORY, 'bench/README.md'), record);
   console.log('Put the tables into bench/README.md.');

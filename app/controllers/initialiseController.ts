@@ -125,6 +125,37 @@ function createWidthReader(window: Window): WidthReader {
   };
 }
 
+interface FrameDrawing {
+  /** Shows the ring at a percentage: drawn now the first time, after that at the next frame. */
+  show(percent: number): void;
+}
+
+/**
+ * Draws the ring at most once a display frame, at the last percentage shown before it: a start reports after
+ * every file, hundreds of times faster than the screen is painted, and a drawing no frame shows is lost work.
+ * The first drawing is made at once, so the screen's first frame has its ring.
+ */
+function createFrameDrawing(draw: (percent: number) => void): FrameDrawing {
+  let drawn = false;
+  let waiting: { percent: number } | undefined;
+  const drawWaiting = () => {
+    const shown = waiting;
+    waiting = undefined;
+    if (shown) draw(shown.percent);
+  };
+  return {
+    show(percent) {
+      if (!drawn) {
+        drawn = true;
+        draw(percent);
+        return;
+      }
+      if (!waiting) platform().frames.next(drawWaiting);
+      waiting = { percent };
+    },
+  };
+}
+
 /** Sets up the start screen on its scope and starts the start-up at once. */
 export function createInitialiseController(deps: InitialiseControllerDeps): InitialiseController {
   const { scope, rootScope, timeout, fileManager, document, window } = deps;
@@ -156,8 +187,14 @@ export function createInitialiseController(deps: InitialiseControllerDeps): Init
     wrapperWidth.stop();
   });
 
+  const ring = createFrameDrawing(drawRing);
+
   function updateProgressCircle(percent: number): void {
     log('Updating the progress circle');
+    ring.show(percent);
+  }
+
+  function drawRing(percent: number): void {
     const side = wrapperWidth.of(document.getElementById('loader_wrapper'));
     const canvas = document.getElementById('loader_canvas') as HTMLCanvasElement | null;
     if (!canvas || typeof canvas.getContext !== 'function') return;

@@ -236,6 +236,18 @@ export interface Lifecycle {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The display's frames
+
+export interface Frames {
+  /**
+   * Calls `callback` once, just before the screen is next painted: at most once a frame for all that a frame's
+   * work asked to show. Not while the page is hidden: then once it is shown again. A callback that throws is
+   * ignored.
+   */
+  next(callback: () => void): void;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Errors nothing on the page caught
 
 /** A script's uncaught exception (its syntax errors too) or a promise rejection that nothing handled. */
@@ -334,4 +346,6 @@ export interface Platform {
   readonly device: Device;
   readonly lifecycle: Lifecycle;
   readonly uncaughtErrors: UncaughtErrors;
+  /** The display's frames, for drawing that need not happen more often than the screen shows it. */
+  readonly frames: Frames;
 }

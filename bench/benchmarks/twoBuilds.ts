@@ -1,7 +1,8 @@
 // Two builds of the app side by side in one run, in the detached mode, against one reference service: a
 // first install in a fresh profile, and an update of an installed bundle (one file changed, or a new map
 // version that fetches every file again), each timed from the answered download question to the start
-// call (less its fixed 500 ms), the rounds interleaved so that a busy spell weighs on both alike.
+// call (less its fixed 500 ms); and a warm start, from device-ready; the rounds interleaved so that a busy
+// spell weighs on both alike.
 import type { AppVariant } from '../lib/appVariant';
 import type { ContentService } from '../lib/contentService';
 import { type BenchProfile, detachedDriver, type Visit } from '../lib/drivers';
@@ -81,6 +82,47 @@ export async function updates(
     const [app, floor] = await interleave(rounds, [start(profiles[0]), start(profiles[1])], false);
     return { app, floor };
   } finally {
+    await Promise.all(profiles.map((profile) => profile.close()));
+  }
+}
+
+/**
+ * Warm starts of an installed bundle of `files` files, nothing to fetch, at each latency: each build's profile
+ * gets the bundle installed through the build itself (and one warm start), and every round starts a copy of
+ * it; from device-ready to the start call, less the start delay, as the warm start's own rows time it.
+ */
+export async function warmStarts(
+  builds: TwoBuilds,
+  shape: { files: number; bytes: number },
+  latencies: number[],
+  rounds: number,
+): Promise<Map<number, { app: number[]; floor: number[] }>> {
+  await builds.service.serve(shape);
+  const profiles: BenchProfile[] = [];
+  const byLatency = new Map<number, { app: number[]; floor: number[] }>();
+  try {
+    builds.service.setLatency(0);
+    for (const variant of [builds.app, builds.floor]) {
+      const profile = await detachedDriver(variant).newProfile();
+      profiles.push(profile);
+      await profile.prepare([
+        { page: 'app', until: 'startCall', timeoutMs: INSTALL_TIMEOUT_MS },
+        { page: 'app', until: 'startCall' },
+      ]);
+    }
+    const start = (profile: BenchProfile) => async () => {
+      const { marks } = await profile.visit({ page: 'app', until: 'startCall' });
+      if (marks.consentAt !== null) throw new Error('The warm start asked a download question');
+      return (marks.startCall as number) - START_DELAY_MS - (marks.deviceReady as number);
+    };
+    for (const latency of latencies) {
+      builds.service.setLatency(latency);
+      const [app, floor] = await interleave(rounds, [start(profiles[0]), start(profiles[1])]);
+      byLatency.set(latency, { app, floor });
+    }
+    return byLatency;
+  } finally {
+    builds.service.setLatency(0);
     await Promise.all(profiles.map((profile) => profile.close()));
   }
 }

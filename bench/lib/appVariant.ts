@@ -57,7 +57,12 @@ export async function resolveRevision(revision: string): Promise<string> {
  * are exported into a folder under `workDir` (git archive: no worktree is registered, nothing of the
  * repository changes), with the working tree's installed packages linked in.
  */
-export async function revisionVariant(revision: string, config: CompanyConfig, workDir: string): Promise<AppVariant> {
+export async function revisionVariant(
+  revision: string,
+  config: CompanyConfig,
+  workDir: string,
+  role: 'base' | 'head' = 'base',
+): Promise<AppVariant> {
   const commit = await resolveRevision(revision);
   const folder = await mkdtemp(join(workDir, 'revision-'));
   const source = join(folder, 'source');
@@ -81,5 +86,5 @@ export async function revisionVariant(revision: string, config: CompanyConfig, w
     throw new Error(`The build of ${commit.slice(0, 10)} failed:\n${stderr || stdout || (error as Error).message}`);
   }
   await addBenchPages(config, appDir);
-  return served(`base ${commit.slice(0, 10)}`, appDir, workDir, () => rm(folder, { recursive: true, force: true }));
+  return served(`${role} ${commit.slice(0, 10)}`, appDir, workDir, () => rm(folder, { recursive: true, force: true }));
 }

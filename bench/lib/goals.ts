@@ -89,12 +89,21 @@ export const GOAL_MODES = ['detached', phoneClassLabel(PHONE_CPU_RATE), 'attache
 
 export const GOAL_HEADER = ['Figure', 'Case', 'Latency', 'Against', 'Goal', ...GOAL_MODES, 'Met'];
 
+/** Whether the figures were judged together with another whole run's. */
+const judgedWithAnother = (figures: Figure[]) => figures.some((figure) => figure.metInBothRuns !== undefined);
+
+/** The goals table's header, with a column for the goals met in both whole runs when they were paired. */
+export function goalHeader(figures: Figure[]): string[] {
+  return judgedWithAnother(figures) ? [...GOAL_HEADER, 'Met in both runs'] : GOAL_HEADER;
+}
+
 const ratioText = (figure: Figure | undefined) =>
   figure?.ratio === undefined || !Number.isFinite(figure.ratio) ? '–' : figure.ratio.toFixed(2);
 
 /** One row per goal, case and latency, with the ratio of every mode. */
 export function goalRows(figures: Figure[]): string[][] {
   const rows: string[][] = [];
+  const both = judgedWithAnother(figures);
   for (const [name, definition] of Object.entries(GOALS) as Array<[GoalName, GoalDefinition]>) {
     const keyOf = (figure: Figure) => `${figure.benchmark}|${figure.case}|${figure.latencyMs}`;
     const ofGoal = figures.filter((figure) => figure.goalRow === name);
@@ -111,6 +120,7 @@ export function goalRows(figures: Figure[]): string[][] {
         goalAt(definition, first.latencyMs).text,
         ...byMode.map(ratioText),
         judged === undefined ? '–' : judged.met ? 'yes' : 'no',
+        ...(both ? [judged?.metInBothRuns === undefined ? '–' : judged.metInBothRuns ? 'yes' : 'no'] : []),
       ]);
     }
   }

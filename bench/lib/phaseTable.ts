@@ -32,6 +32,9 @@ const MAP = 'mobileframework/Getmap';
 const START_VIEW = 'views/initialise.html';
 /** The log line that begins the connection check, the app's only one that marks it. */
 const CHECK_BEGINS = 'APIMANAGER_App: Checking connection status';
+/** The line with which the app puts a view's text into the template cache. */
+const VIEW_CACHED = 'FILEMANAGER_APP: Got HTML content - Placing into cache';
+const READ_AHEAD = 'free inside: the installed views read ahead (the app; nothing observable orders those reads)';
 
 const sent =
   (id: string): Boundary =>
@@ -60,6 +63,17 @@ const lastViewRead: Boundary = (visit) => {
   const reads = visit.timeline.storage.filter((call) => call[2] === 'text' && call[1] !== null);
   return reads.length ? Math.max(...reads.map((call) => call[1] as number)) : undefined;
 };
+/** When the last view was in the template cache: the app's last line saying so, or the floor's last read. */
+const lastViewCached: Boundary = (visit) => {
+  const cached = visit.timeline.logs.filter((line) => line[2].startsWith(VIEW_CACHED)).at(-1)?.[0];
+  return cached ?? lastViewRead(visit);
+};
+/**
+ * When the last attached script or style sheet fired its load or error event, or the measured stretch ended
+ * if that came first (the floor's files finish loading in its 500 ms, after its stretch).
+ */
+const lastSettled: Boundary = (visit) =>
+  visit.timeline.settled.length ? Math.min(Math.max(...visit.timeline.settled), visit.end) : visit.end;
 const start: Boundary = (visit) => visit.start;
 const end: Boundary = (visit) => visit.end;
 
@@ -99,14 +113,19 @@ export const WARM_STRETCHES: Stretch[] = [
     from: answered(SETTINGS),
     to: sent(CHECK),
   },
-  { name: 'connection check on the network', fixedBy: 'a request', from: sent(CHECK), to: answered(CHECK) },
+  {
+    name: 'connection check on the network',
+    fixedBy: `a request; ${READ_AHEAD}`,
+    from: sent(CHECK),
+    to: answered(CHECK),
+  },
   {
     name: 'check answered → map asked for',
     fixedBy: 'log lines, the app version asked, the tokens; the stored map read again (free)',
     from: answered(CHECK),
     to: sent(MAP),
   },
-  { name: 'map on the network', fixedBy: 'a request', from: sent(MAP), to: answered(MAP) },
+  { name: 'map on the network', fixedBy: `a request; ${READ_AHEAD}`, from: sent(MAP), to: answered(MAP) },
   {
     name: 'map answered → first attachment',
     fixedBy:
@@ -121,15 +140,23 @@ export const WARM_STRETCHES: Stretch[] = [
     to: lastAttached,
   },
   {
-    name: 'last attachment → last view read',
-    fixedBy: 'free: reads of the views, which nothing observable orders (each logs its line when it is in)',
+    name: 'last attachment → last view cached',
+    fixedBy:
+      'free: the views read (the floor; the app reads now only those it did not read ahead), each put into the template cache with its lines when it is in',
     from: lastAttached,
-    to: lastViewRead,
+    to: lastViewCached,
   },
   {
-    name: 'last view read → end',
+    name: 'last view cached → the attached files loaded',
+    fixedBy:
+      'the app holds the content section until every attached script and style sheet has loaded or failed, and reports only then; the floor does not wait for them (they load in its 500 ms)',
+    from: lastViewCached,
+    to: lastSettled,
+  },
+  {
+    name: 'the attached files loaded → end',
     fixedBy: 'the last progress lines and the run; the start delay (500 ms) is left out',
-    from: lastViewRead,
+    from: lastSettled,
     to: end,
   },
 ];
@@ -197,6 +224,11 @@ export function workOf(visit: TimedVisit): Record<string, Work> {
   work['ring drawings'] = { count: draws.length, ms: draws.reduce((sum, draw) => sum + (draw[1] - draw[0]), 0) };
   const reads = timeline.storeReads.filter((read) => inside(visit, read[0]));
   work['key-value store reads'] = { count: reads.length, ms: reads.reduce((sum, read) => sum + read[1], 0) };
+  const locks = timeline.locks.filter((lock) => inside(visit, lock[0]) && lock[1] !== null);
+  work['content section: requests granted (time until each was granted)'] = {
+    count: locks.length,
+    ms: locks.reduce((sum, lock) => sum + ((lock[1] as number) - lock[0]), 0),
+  };
   const byMethod = new Map<string, Array<BenchTimeline['storage'][number]>>();
   for (const call of timeline.storage.filter((entry) => inside(visit, entry[0]))) {
     byMethod.set(call[2], [...(byMethod.get(call[2]) ?? []), call]);

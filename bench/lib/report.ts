@@ -1,7 +1,8 @@
 // The results of a run: the table (for the terminal and for bench/README.md) and the JSON record.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { GOAL_HEADER, goalRows } from './goals';
+import { recordName } from './bothRuns';
+import { goalHeader, goalRows } from './goals';
 import type { MachineDescription } from './machine';
 import type { Figure } from './stats';
 
@@ -13,6 +14,8 @@ export interface RunRecord {
   plan: unknown;
   durationSeconds: number;
   figures: Figure[];
+  /** The file of the whole run whose goals were judged together with this one's. */
+  pairedWith?: string;
 }
 
 const README_START = '<!-- bench:start -->';
@@ -77,20 +80,34 @@ export function textTable(figures: Figure[]): string {
   return [
     aligned(HEADER, rows(figures)),
     GOALS_TITLE,
-    aligned(GOAL_HEADER, goalRows(figures)),
+    aligned(goalHeader(figures), goalRows(figures)),
     ...modeNotes(figures),
   ].join('\n\n');
+}
+
+/** The one line that sums the goals up, with the links to the runs' records. */
+export function goalSummary(record: RunRecord): string {
+  const judged = record.figures.filter((figure) => figure.met !== undefined);
+  const link = (name: string) => `[results/${name}](results/${name})`;
+  if (record.pairedWith) {
+    const both = judged.filter((figure) => figure.metInBothRuns).length;
+    return `Goals met in both whole runs, ${link(recordName(record))} and ${link(record.pairedWith)}: ${both} of ${judged.length} judged figures.`;
+  }
+  const met = judged.filter((figure) => figure.met).length;
+  return `Goals met in this whole run, ${link(recordName(record))}: ${met} of ${judged.length} judged figures (no other whole run of the same code on this machine to judge them with yet).`;
 }
 
 /** Both tables in Markdown, with the machine they were measured on. */
 export function markdownTable(record: RunRecord): string {
   return [
+    goalSummary(record),
+    '',
     `Measured ${record.date.slice(0, 10)} on ${record.machine.processor}, ${record.machine.cores} cores, ` +
       `${record.machine.memoryGiB} GiB, Node ${record.machine.node}, Chromium ${record.machine.chromium}; medians.`,
     '',
     GOALS_TITLE,
     '',
-    markdown(GOAL_HEADER, goalRows(record.figures)),
+    markdown(goalHeader(record.figures), goalRows(record.figures)),
     '',
     ...modeNotes(record.figures).flatMap((note) => [note, '']),
     'Every figure:',
@@ -102,7 +119,7 @@ export function markdownTable(record: RunRecord): string {
 /** Writes the record as `<date>.json` and `latest.json`; gives the dated file's name. */
 export async function writeRecord(folder: string, record: RunRecord): Promise<string> {
   await mkdir(folder, { recursive: true });
-  const name = `${record.date.replace(/[:]/g, '-').replace(/\.\d+Z$/, 'Z')}.json`;
+  const name = recordName(record);
   const text = `${JSON.stringify(record, null, 2)}\n`;
   await writeFile(join(folder, name), text);
   await writeFile(join(folder, 'latest.json'), text);

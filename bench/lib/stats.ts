@@ -29,6 +29,8 @@ export interface Figure {
   ratio?: number;
   goal?: Goal;
   met?: boolean;
+  /** Whether the whole run this one is paired with met the same goal too (see bothRuns.ts). */
+  metInBothRuns?: boolean;
   note?: string;
 }
 

@@ -41,7 +41,7 @@ const request = readRequest();
 globalThis.__benchRequest = request;
 /** Noted only when the visit asks for it: a timeline costs the page a little at every step. */
 const timeline: BenchTimeline | null = request?.timeline
-  ? { logs: [], requests: [], storage: [], attached: [], draws: [], storeReads: [] }
+  ? { logs: [], requests: [], storage: [], attached: [], settled: [], draws: [], storeReads: [], locks: [] }
   : null;
 
 // The page's log lines, for the timeline: the console's log wrapped, and the one the app puts in place of
@@ -236,6 +236,22 @@ countCalls(marks.storageCalls, StorageManager.prototype, 'getDirectory');
 // A file's text is read from its File, a Blob, after the look-ups.
 countCalls(marks.storageCalls, Blob.prototype, 'text');
 
+// When each request of a Web Lock was granted: the content section's cost is the wait for its grant.
+if (timeline && typeof LockManager !== 'undefined') {
+  const request = LockManager.prototype.request as (...args: unknown[]) => Promise<unknown>;
+  LockManager.prototype.request = function (this: LockManager, ...args: unknown[]) {
+    const callback = args[args.length - 1] as (lock: Lock | null) => unknown;
+    const options = (args.length > 2 ? args[1] : {}) as LockOptions;
+    const entry: BenchTimeline['locks'][number] = [performance.now(), null, options.mode ?? 'exclusive'];
+    timeline.locks.push(entry);
+    args[args.length - 1] = (lock: Lock | null) => {
+      if (lock) entry[1] = performance.now();
+      return callback(lock);
+    };
+    return request.apply(this, args);
+  } as typeof LockManager.prototype.request;
+}
+
 const appendChild = Node.prototype.appendChild;
 Node.prototype.appendChild = function <T extends Node>(this: Node, child: T): T {
   if (this === document.body && (child instanceof HTMLScriptElement || child instanceof HTMLLinkElement)) {
@@ -243,7 +259,12 @@ Node.prototype.appendChild = function <T extends Node>(this: Node, child: T): T 
     marks.attached.first ??= now;
     marks.attached.last = now;
     marks.attached.count++;
-    timeline?.attached.push(now);
+    if (timeline) {
+      timeline.attached.push(now);
+      const settled = () => timeline.settled.push(performance.now());
+      child.addEventListener('load', settled, { once: true });
+      child.addEventListener('error', settled, { once: true });
+    }
   }
   return appendChild.call(this, child) as T;
 };

@@ -56,10 +56,14 @@ export interface BenchTimeline {
   storage: Array<[called: number, settled: number | null, method: string]>;
   /** When each script or style sheet was attached to the body. */
   attached: number[];
+  /** When each of them fired its load or error event, in the order they fired. */
+  settled: number[];
   /** Each drawing of a ring on a canvas: from its transform to its last stroke. */
   draws: Array<[from: number, to: number]>;
   /** Each read of the persistent key-value store: when, how long, the key. */
   storeReads: Array<[at: number, ms: number, key: string]>;
+  /** Each request of a Web Lock (the content section): asked, granted (null: not free, or never), mode. */
+  locks: Array<[asked: number, granted: number | null, mode: string]>;
 }
 
 /** The marks a visit can wait for. */

@@ -123,6 +123,30 @@ describe('keeping the installed bundle up to date across starts', () => {
   });
 });
 
+describe('the views read while the start waits for the map', () => {
+  it('shows a view edited since the last start: the one read ahead is not used', async () => {
+    const context = await stack.newContext();
+    const page = await installSample(context, stack.url);
+    await content.edit('views/home.html', (text) =>
+      text.replace('<main class="sample-main">', '<main class="sample-main"><p id="edit-mark">edited</p>'),
+    );
+    // The map comes late: by then the page has read the installed views.
+    stack.service.faults.set({ replies: [{ callId: 'mobileframework/Getmap', fault: { kind: 'delay', ms: 1500 } }] });
+    try {
+      await restart(page);
+      await consentAndStart(page);
+    } finally {
+      stack.service.faults.clear();
+    }
+    expect(await page.locator('#edit-mark').innerText()).toBe('edited');
+    const cached = await page.evaluate(() =>
+      (window as any).angular.element(document.body).injector().get('$templateCache').get('views/home.html'),
+    );
+    expect(cached).toBe(await content.read('views/home.html'));
+    await context.close();
+  });
+});
+
 describe('files paired by place from one map to the next', () => {
   it('downloads a new place whose file key an installed place had, under the same lastupdated, and drops the old', async () => {
     // a_b/c.js and a/b_c.js both join to the file key a_b_c.js; the same modification time gives the same lastupdated.

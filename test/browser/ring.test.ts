@@ -30,9 +30,13 @@ afterAll(async () => {
   await stack?.close();
 });
 
-/** Reads the ring's canvas; an alpha of 0.1 is the faint back ring, 0.9 (over it) the dark arc. */
+/**
+ * Reads the ring's canvas once the next frame has come (the ring is drawn in it); an alpha of 0.1 is the faint
+ * back ring, 0.9 (over it) the dark arc.
+ */
 function readRing(page: Page): Promise<RingReading> {
-  return page.evaluate((angles) => {
+  return page.evaluate(async (angles) => {
+    await new Promise((frame) => requestAnimationFrame(frame));
     const canvas = document.getElementById('loader_canvas') as HTMLCanvasElement;
     const side = canvas.getBoundingClientRect().width;
     const { width, height } = canvas;

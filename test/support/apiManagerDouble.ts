@@ -9,6 +9,8 @@ export interface ApiManagerDouble extends ApiManager {
   connection: 'online' | 'offline' | 'never';
   /** The time-out of every connection check, in call order. */
   readonly checkTimeouts: Array<number | undefined>;
+  /** When set, the connection check answers only once this has settled. */
+  checkAnswered?: Promise<void>;
   /** What the map request gives. */
   map: Answer<unknown>;
   /** File id → the raw text a download gives; an id that is missing fails. */
@@ -52,11 +54,15 @@ export function createApiManagerDouble(): ApiManagerDouble {
     canConnectToService(success, fail, timeoutMs) {
       double.checkTimeouts.push(timeoutMs);
       if (double.connection === 'never') return;
-      answer(
-        double.connection === 'online' ? { ok: undefined } : { fail: 'Failed to connect' },
-        () => success(),
-        (reason) => fail(String(reason)),
-      );
+      const answered = double.checkAnswered;
+      const check = () =>
+        answer(
+          double.connection === 'online' ? { ok: undefined } : { fail: 'Failed to connect' },
+          () => success(),
+          (reason) => fail(String(reason)),
+        );
+      if (answered) answered.then(check, check);
+      else check();
     },
     getDocumentMap(success, fail) {
       answer(double.map as Answer<DocumentMap>, success, fail);

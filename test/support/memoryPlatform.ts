@@ -456,6 +456,30 @@ export class MemoryUncaughtErrors {
   }
 }
 
+/** Frames that come 16 ms after the first asked for, by the test's clock, or when the test says (`paint`). */
+export class MemoryFrames {
+  private waiting: Array<() => void> = [];
+
+  next(callback: () => void): void {
+    this.waiting.push(callback);
+    if (this.waiting.length === 1) setTimeout(() => this.paint(), 16);
+  }
+  /** What waits for the next frame. */
+  get pending(): number {
+    return this.waiting.length;
+  }
+  /** Test helper: the next frame comes now. */
+  paint(): void {
+    for (const callback of this.waiting.splice(0)) {
+      try {
+        callback();
+      } catch {
+        // As on the real platforms: a callback that throws is ignored.
+      }
+    }
+  }
+}
+
 /**
  * The in-page section, with what tests need to play the app's other pages: one that holds the section, one
  * that installs, and what this page told them.
@@ -531,6 +555,7 @@ export interface MemoryPlatform extends Platform {
   readonly device: MemoryDevice;
   readonly lifecycle: MemoryLifecycle;
   readonly uncaughtErrors: MemoryUncaughtErrors;
+  readonly frames: MemoryFrames;
 }
 
 /** Downloads through the platform's own MemoryHttp, writing into the MemoryFileSystem. */
@@ -575,5 +600,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     device: new MemoryDevice(),
     lifecycle: new MemoryLifecycle(),
     uncaughtErrors: new MemoryUncaughtErrors(),
+    frames: new MemoryFrames(),
   };
 }

@@ -120,7 +120,7 @@ export class FileHandleDouble extends HandleDouble {
 
   async createWritable() {
     this.drive.count('createWritable');
-    const file = this.current<FileNode>('file');
+    const file = this.madeAgainWhereGone() ?? this.current<FileNode>('file');
     file.text = '';
     const parts: string[] = [];
     return {
@@ -133,6 +133,16 @@ export class FileHandleDouble extends HandleDouble {
       },
       abort: async () => undefined,
     };
+  }
+
+  /** Found trying it in Chromium: a handle that names a path makes its file again there when it is gone. */
+  private madeAgainWhereGone(): FileNode | undefined {
+    if (this.drive.handles !== 'path' || this.drive.lookup(this.path)) return undefined;
+    const parent = this.drive.lookup(this.path.slice(0, -1));
+    if (parent?.kind !== 'dir') return undefined;
+    const file: FileNode = { kind: 'file', text: '', modified: Date.now() };
+    parent.children.set(this.name, file);
+    return file;
   }
 
   async move(parent: DirectoryHandleDouble, name: string): Promise<void> {

@@ -165,6 +165,24 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
     },
   },
   {
+    name: 'a file taken away through another entry, removed or moved, is not made again by a write through an older one',
+    async run({ dir }) {
+      const other = await dir.getDirectory('elsewhere', { create: true });
+      const ways: Array<[string, (entry: FileEntry) => Promise<unknown>]> = [
+        ['removed', (entry) => entry.remove()],
+        ['moved away', (entry) => entry.moveTo(other)],
+      ];
+      for (const [how, takeAway] of ways) {
+        // Got with create and written at once, as a download writes it.
+        const older = await fileWith(dir, 'taken.txt', `before it was ${how}`);
+        await takeAway(await dir.getFile('taken.txt'));
+        await failsWith(older.write('again'), 'NOT_FOUND', `writing through the older entry of the file ${how}`);
+        await failsWith(dir.getFile('taken.txt'), 'NOT_FOUND', `the file ${how}, after that write`);
+      }
+      equal(await (await other.getFile('taken.txt')).readText(), 'before it was moved away', 'the moved file');
+    },
+  },
+  {
     name: 'removeRecursively takes a directory with everything in it',
     async run({ platform, dir }) {
       const top = await dir.getDirectory('top', { create: true });

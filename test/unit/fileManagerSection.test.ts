@@ -2,6 +2,8 @@
 // calls waits for the content section; the question is asked outside it, and after "Proceed" the update compares
 // afresh what another window installed meanwhile. Windows here are pages over one in-memory device.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform } from '../../app/platform/current';
+import { createFolderSection } from '../../app/services/fileManager/section';
 import { CONTENT_INSTALLED_EVENT, type DocumentMap, WAITING_EVENT } from '../../app/types';
 import {
   createFileManagerHarness,
@@ -273,5 +275,60 @@ describe('a start beside other windows', () => {
     answers[0](1);
     await settle();
     expect(platform.contentSection.announced).toEqual([{ version: 1, id: 'bundle' }]);
+  });
+});
+
+describe('reads beside the section', () => {
+  const bus = () => {
+    const events: Array<[string, unknown]> = [];
+    return { events, rootScope: { $emit: (name: string, value: unknown) => events.push([name, value]) } };
+  };
+
+  it('run in a shared hold of their own, and give way at once to one the page asks for: a read under way then is read again', async () => {
+    installPlatform(platform);
+    const { events, rootScope } = bus();
+    const section = createFolderSection({ rootScope });
+    const used: string[] = [];
+    let finishFirst: (value: string) => void = () => {};
+    let calls = 0;
+    section.beside(
+      [
+        () =>
+          ++calls === 1 ? new Promise<string>((resolve) => (finishFirst = resolve)) : Promise.resolve('read again'),
+      ],
+      (_index, value) => used.push(value),
+    );
+    await settle();
+    expect(calls).toBe(1);
+    let endWork = () => {};
+    const work = section.exclusive(() => new Promise<void>((resolve) => (endWork = resolve)));
+    await settle();
+    expect(platform.contentSection.holders).toBe(1);
+    finishFirst('read before its hold ended');
+    await settle();
+    expect(calls).toBe(2);
+    endWork();
+    await work;
+    expect(used).toEqual(['read again']);
+    expect(platform.contentSection.requests).toEqual(['shared', 'exclusive']);
+    expect(events).toEqual([]);
+  });
+
+  it('wait, unseen, while another window holds the section, and run in the page’s next hold', async () => {
+    installPlatform(platform);
+    const { events, rootScope } = bus();
+    const section = createFolderSection({ rootScope });
+    const release = await platform.contentSection.holdElsewhere();
+    const used: string[] = [];
+    section.beside([async () => 'read'], (_index, value) => used.push(value));
+    await settle();
+    release();
+    await settle();
+    expect(used).toEqual([]);
+    expect(events).toEqual([]);
+    await section.shared(async () => {
+      await settle();
+      expect(used).toEqual(['read']);
+    });
   });
 });

@@ -1,7 +1,10 @@
 // Start-up orchestration: the connection check's time-out, update or fall back, load, and the creeping ring.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../../app/platform/types';
-import type { DocumentMap } from '../../app/types';
+import { LOAD_FAILURE } from '../../app/services/fileManager/loading';
+import { createFolderSection } from '../../app/services/fileManager/section';
+import { createStartup } from '../../app/services/fileManager/startup';
+import { type DocumentMap, UpdatedSuccessfully } from '../../app/types';
 import {
   createFileManagerHarness,
   documentMap,
@@ -332,5 +335,58 @@ describe('the creeping ring', () => {
     await vi.advanceTimersByTimeAsync(4000);
     expect(s.progress.slice(s.reportsAtRun)).toEqual([100]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('what a start reads ahead', () => {
+  /** A start on its own steps, each noting itself; gives what it did, in order. */
+  function startWith(steps: { connection: 'online' | 'offline'; updateCode?: number; loadFails?: boolean }) {
+    const done: string[] = [];
+    h.api.connection = steps.connection;
+    const startup = createStartup(
+      { apiManager: h.api },
+      { getCurrentMap: () => INSTALLED },
+      { finish: async () => {}, giveUp: async () => false },
+      { update: async () => steps.updateCode ?? UpdatedSuccessfully },
+      {
+        load: async (_map, _progress, ahead) => {
+          done.push(`load with ${ahead?.get('read ahead')}`);
+          if (steps.loadFails) throw LOAD_FAILURE;
+        },
+      },
+      createFolderSection({ rootScope: { $emit: () => {} } }),
+      undefined,
+      undefined,
+      {
+        begin: () => ({
+          take: () => {
+            done.push('take');
+            return new Map([['read ahead', 'text']]);
+          },
+          drop: () => done.push('drop'),
+        }),
+      },
+    );
+    startup.initialise(
+      () => done.push('run'),
+      () => {},
+      (code) => done.push(`error ${code}`),
+    );
+    return done;
+  }
+
+  it.each([
+    { case: 'online', steps: { connection: 'online' }, done: ['take', 'load with text', 'drop', 'run'] },
+    { case: 'offline', steps: { connection: 'offline' }, done: ['take', 'load with text', 'drop', 'run'] },
+    {
+      case: 'a load that fails',
+      steps: { connection: 'offline', loadFails: true },
+      done: ['take', 'load with text', 'drop', 'error 3'],
+    },
+    { case: 'an update that fails with 3', steps: { connection: 'online', updateCode: 3 }, done: ['drop', 'error 3'] },
+  ] as const)('is given to the load alone and dropped before the outcome: $case', async ({ steps, done }) => {
+    const did = startWith(steps);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(did).toEqual(done);
   });
 });

@@ -171,6 +171,7 @@ describe('the start screen', () => {
     const screen = openScreen();
     screen.context.reset();
     screen.startup.onProgress(percent);
+    p.frames.paint();
 
     const radius = 0.38 * SIDE;
     const ring = { x: SIDE / 2, y: SIDE / 2, radius, anticlockwise: false };
@@ -207,16 +208,21 @@ describe('the start screen', () => {
     const observer = ResizeObserverDouble.last as ResizeObserverDouble;
     observer.resized(); // reported once on observing, as browsers do
     const sides = () => [screen.canvas.style.width, screen.context.clears.at(-1)?.[2]];
-    for (const percent of [10, 20, 30]) screen.startup.onProgress(percent);
+    for (const percent of [10, 20, 30]) {
+      screen.startup.onProgress(percent);
+      p.frames.paint();
+    }
     expect(sides()).toEqual([`${SIDE}px`, SIDE]);
     expect(measurements).toBe(2);
 
     width = 300;
     observer.resized();
     screen.startup.onProgress(40);
+    p.frames.paint();
     expect(sides()).toEqual(['300px', 300]);
     expect(screen.canvas.width).toBe(600);
     screen.startup.onProgress(50);
+    p.frames.paint();
     expect(measurements).toBe(3);
     expect(screen.context.strokes.at(-1)?.arcs[0]).toMatchObject({ x: 150, y: 150, radius: 0.38 * 300 });
 
@@ -225,11 +231,33 @@ describe('the start screen', () => {
     expect(observer.observed.size).toBe(0);
   });
 
+  it('logs every report and draws the ring once a frame, at the last report before it', () => {
+    const screen = openScreen();
+    screen.context.reset();
+    const arcEnds = () =>
+      screen.context.strokes.filter((s) => s.strokeStyle === 'rgba(0,0,0,0.9)').map((s) => s.arcs[0].end);
+    for (const percent of [10, 20, 30]) screen.startup.onProgress(percent);
+    expect(screen.context.strokes).toEqual([]);
+    p.frames.paint();
+    expect(arcEnds()).toEqual([TOP + 2 * Math.PI * 0.3]);
+    expect(screen.context.clears).toHaveLength(1);
+
+    // Nothing waits for a frame now; the next report asks for one and is drawn in it alone.
+    expect(p.frames.pending).toBe(0);
+    screen.startup.onProgress(40);
+    vi.advanceTimersByTime(16);
+    expect(arcEnds()).toEqual([TOP + 2 * Math.PI * 0.3, TOP + 2 * Math.PI * 0.4]);
+    expect(lines().slice(2)).toEqual(
+      [10, 20, 30, 40].flatMap((percent) => [`Progress message received: ${percent}`, 'Updating the progress circle']),
+    );
+  });
+
   it('only logs a progress report that comes when the canvas is gone', () => {
     const screen = openScreen();
     screen.context.reset();
     screen.canvas.remove();
     expect(() => screen.startup.onProgress(40)).not.toThrow();
+    expect(() => p.frames.paint()).not.toThrow();
     expect(screen.context.strokes).toEqual([]);
     expect(lines().slice(-2)).toEqual(['Progress message received: 40', 'Updating the progress circle']);
   });

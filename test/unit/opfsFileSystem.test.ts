@@ -1,7 +1,7 @@
 // The browser platform's file system on an OPFS double, with handles that name a path (as Chromium's) and
 // with handles that keep the entry they were got for, which go stale when a folder is removed and made
 // again: the platform contract holds with both, also for a second page over the same files.
-import { afterEach, describe, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OpfsFileSystem } from '../../app/platform/browser/filesystem';
 import type { Platform } from '../../app/platform/types';
 import { MemoryStore } from '../support/memoryPlatform';
@@ -36,5 +36,25 @@ describe.each<HandleKind>(['path', 'entry'])('OPFS with handles that keep the %s
       credentials: new MemoryStore(),
     } as Partial<Platform> as Platform;
     await runContractCase(platform, name, new OpfsFileSystem(BASE));
+  });
+});
+
+describe('calls into the storage', () => {
+  it.each([
+    { case: 'a file got with create and written at once, as a download writes it', removedBefore: false, lookups: 1 },
+    { case: 'the same after this page took another file away in between', removedBefore: true, lookups: 2 },
+  ])('$case looks its file up $lookups time(s)', async ({ removedBefore, lookups }) => {
+    const opfs = createOpfsDouble('path');
+    vi.stubGlobal('navigator', { storage: opfs.storage });
+    const { root } = await new OpfsFileSystem(BASE).requestFileSystem('persistent', 0);
+    const folder = await root.getDirectory('KST_FILES_TEMP', { create: true });
+    const other = await folder.getFile('other.js', { create: true });
+    const before = opfs.calls.get('getFileHandle') ?? 0;
+    const file = await folder.getFile('app.js', { create: true });
+    if (removedBefore) await other.remove();
+    const removals = removedBefore ? 1 : 0;
+    await file.write('text');
+    expect((opfs.calls.get('getFileHandle') ?? 0) - before - removals).toBe(lookups);
+    expect(await (await folder.getFile('app.js')).readText()).toBe('text');
   });
 });

@@ -21,7 +21,11 @@ interface SectionScope {
 export class WebLocksSection implements ContentSection {
   private channel: BroadcastChannel | undefined;
 
-  constructor(private readonly scope: SectionScope = window) {}
+  constructor(private readonly scope: SectionScope = window) {
+    // A page's first lock request waits for the browser to set up its lock manager (9 ms in a start, found
+    // in the bench's timelines): asking what is held, which takes nothing, sets it up while the page boots.
+    (scope.navigator.locks as LockManager | undefined)?.query?.().catch(() => undefined);
+  }
 
   async hold<T>(mode: SectionMode, work: () => Promise<T>, options: SectionOptions = {}): Promise<T> {
     const locks = this.scope.navigator.locks as LockManager | undefined;

@@ -8,6 +8,7 @@ import {
   type FileSystemAccess,
   type FileSystemArea,
   type GetOptions,
+  isPlatformError,
   PlatformError,
 } from '../types';
 import { toPlatformError } from './errors';
@@ -159,6 +160,19 @@ export class OpfsFileSystem implements FileSystemAccess {
   // backend per folder on the way. Handles name a path, so a held one answers as a walk would; a folder
   // that another page removed is handled where an entry uses its handle (see OpfsDirectoryEntry.through).
   private readonly held = new Map<string, HeldDirectory>();
+
+  // How many times this page has removed or moved an entry: a file entry got with `create` writes through the
+  // handle it was got with while none has been since, and looks its file up afresh otherwise, so that a file
+  // this page took away is not made again by a write through an older entry of it.
+  private removals = 0;
+
+  get removalCount(): number {
+    return this.removals;
+  }
+
+  noteRemoval(): void {
+    this.removals++;
+  }
 
   heldDirectory(location: FileLocation): HeldDirectory | undefined {
     return this.held.get(pathKey(location));
@@ -321,8 +335,9 @@ class OpfsDirectoryEntry extends OpfsEntry implements DirectoryEntry {
       ? await this.below(names.slice(0, -1), context, false)
       : await this.fs.directoryAt(this.parentLocation, context);
     const name = target.names[target.names.length - 1];
+    const removals = this.fs.removalCount;
     const handle = await parent.through(context, (folder) => folder.getFileHandle(name, { create }));
-    return new OpfsFileEntry(this.fs, target, parent, handle);
+    return new OpfsFileEntry(this.fs, target, parent, handle, create ? removals : undefined);
   }
 
   /**
@@ -418,6 +433,7 @@ class OpfsDirectoryEntry extends OpfsEntry implements DirectoryEntry {
     } finally {
       // Even a failed removal may have taken part of a tree.
       this.fs.forget(this.location, true);
+      this.fs.noteRemoval();
     }
   }
 }
@@ -426,12 +442,16 @@ class OpfsFileEntry extends OpfsEntry implements FileEntry {
   readonly isFile = true;
   readonly isDirectory = false;
 
-  /** `parent` is its folder's entry and `found` its handle, when the entry was found through them. */
+  /**
+   * `parent` is its folder's entry and `found` its handle, when the entry was found through them;
+   * `createdAt`, for an entry got with `create`, the file system's count of removals then.
+   */
   constructor(
     fs: OpfsFileSystem,
     location: FileLocation,
     private readonly parent?: OpfsDirectoryEntry,
     private readonly found?: FileSystemFileHandle,
+    private readonly createdAt?: number,
   ) {
     super(fs, location, false);
   }
@@ -442,6 +462,15 @@ class OpfsFileEntry extends OpfsEntry implements FileEntry {
 
   async write(text: string): Promise<void> {
     const context = `Could not write ${this.describe()}`;
+    // A download writes the file it has just got with `create`: no second look-up for it. A folder that
+    // another page took away meanwhile fails the write as NOT_FOUND; the look-up then says so as before.
+    if (this.found && this.createdAt === this.fs.removalCount) {
+      try {
+        return await this.fs.writeHandle(this.found, text, context);
+      } catch (error) {
+        if (!(isPlatformError(error) && error.code === 'NOT_FOUND')) throw error;
+      }
+    }
     await this.fs.writeHandle(await this.handle(context), text, context);
   }
 
@@ -459,10 +488,14 @@ class OpfsFileEntry extends OpfsEntry implements FileEntry {
   async remove(): Promise<void> {
     const context = `Could not remove ${this.describe()}`;
     const parent = await this.parentEntry(context);
-    await parent.through(context, async (folder) => {
-      await folder.getFileHandle(this.name);
-      await folder.removeEntry(this.name);
-    });
+    try {
+      await parent.through(context, async (folder) => {
+        await folder.getFileHandle(this.name);
+        await folder.removeEntry(this.name);
+      });
+    } finally {
+      this.fs.noteRemoval();
+    }
   }
 
   async moveTo(parent: DirectoryEntry, newName?: string): Promise<Entry> {
@@ -472,7 +505,9 @@ class OpfsFileEntry extends OpfsEntry implements FileEntry {
     const context = `Could not move ${this.describe()} to ${this.fs.describe(target, false)}`;
     const source = (await this.handle(context)) as MovableHandle;
     const destination = await this.fs.directoryEntry(parent, context);
-    // move() replaces a file of that name and refuses a directory of it (InvalidModificationError).
+    // move() replaces a file of that name and refuses a directory of it (InvalidModificationError). The
+    // source's handle goes along with it: counted as a removal, so no entry of the old place writes through it.
+    this.fs.noteRemoval();
     await destination.through(context, (inner) => source.move(inner, name));
     return new OpfsFileEntry(this.fs, target, destination);
   }

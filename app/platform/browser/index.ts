@@ -1,6 +1,7 @@
 // The page script app/platform.js: builds the browser platform on real browser APIs and installs it (global trovixPlatform).
 import { installPlatform } from '../current';
 import type { Platform } from '../types';
+import { WindowFrames } from '../web/frames';
 import { WindowUncaughtErrors } from '../web/uncaughtErrors';
 import { XhrHttpClient } from '../web/xhrHttp';
 import { blockedBy, blockerOf, showCannotStart } from './cannotStart';
@@ -54,6 +55,7 @@ export function createBrowserPlatform(): Platform {
     device: new BrowserDevice(),
     lifecycle: new BrowserLifecycle(readiness),
     uncaughtErrors: new WindowUncaughtErrors(window),
+    frames: new WindowFrames(window),
   };
 }
 

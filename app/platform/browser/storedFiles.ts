@@ -22,6 +22,47 @@ async function readWhole(handle: FileSystemFileHandle, limit?: number): Promise<
   }
 }
 
+// The folders walked to, by path, for the worker's life: a start loads hundreds of files from a few folders,
+// and every walk cost a call into the storage backend per folder on the way. Handles name a path, so a held
+// one answers as a walk would; where one finds nothing (its folder removed, or a browser whose handles keep
+// the entry they were got for), the folders are walked to afresh before the file counts as missing.
+const heldFolders = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+/** The folder `names` below an area's root; names hold no "/", so a folder's key begins every key below it. */
+function folderAt(area: string, names: readonly string[]): Promise<FileSystemDirectoryHandle> {
+  const key = `${[area, ...names].join('/')}/`;
+  let held = heldFolders.get(key);
+  if (!held) {
+    const walked = names.length
+      ? folderAt(area, names.slice(0, -1)).then((parent) => parent.getDirectoryHandle(names[names.length - 1]))
+      : navigator.storage.getDirectory().then((root) => root.getDirectoryHandle(area));
+    walked.catch(() => {
+      if (heldFolders.get(key) === walked) heldFolders.delete(key);
+    });
+    heldFolders.set(key, walked);
+    held = walked;
+  }
+  return held;
+}
+
+/** Drops the held folders of an area. */
+function forgetFolders(area: string): void {
+  for (const key of heldFolders.keys()) if (key.startsWith(`${area}/`)) heldFolders.delete(key);
+}
+
+/** The handle of a stored file, through the held folders, walked to afresh where they find nothing. */
+async function fileAt(area: string, names: readonly string[]): Promise<FileSystemFileHandle> {
+  const folders = names.slice(0, -1);
+  const name = names[names.length - 1];
+  try {
+    return await (await folderAt(area, folders)).getFileHandle(name);
+  } catch (error) {
+    if ((error as Error).name !== 'NotFoundError') throw error;
+  }
+  forgetFolders(area);
+  return (await folderAt(area, folders)).getFileHandle(name);
+}
+
 /** The answer to a request under `prefix` (its query and fragment already dropped from `url`). */
 export function answerStoredFile(prefix: string, url: string, request: Request): Promise<Response> {
   // A stored file opened as a page would run in the app's origin, beside the stores and the credentials.
@@ -45,9 +86,7 @@ async function serveFile(prefix: string, url: string, destination: string, headO
   const name = location.names[location.names.length - 1];
   if (!mayLoad(place, name, destination)) return textResponse(403, `Not served as ${destination}`);
   try {
-    let folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(location.area);
-    for (const each of location.names.slice(0, -1)) folder = await folder.getDirectoryHandle(each);
-    const handle = await folder.getFileHandle(name);
+    const handle = await fileAt(location.area, location.names);
     // Read before answering: a body streamed from the snapshot would break off if the file were replaced.
     // A HEAD answer needs no bytes, but a picture's type needs its first ones.
     const limit = headOnly ? (place === 'pictures' ? SNIFFED_BYTES : 0) : undefined;

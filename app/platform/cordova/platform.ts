@@ -2,6 +2,7 @@
 import { InPageLaunches } from '../inPageLaunches';
 import { InPageSection } from '../inPageSection';
 import type { Platform } from '../types';
+import { WindowFrames } from '../web/frames';
 import { WindowUncaughtErrors } from '../web/uncaughtErrors';
 import { XhrHttpClient } from '../web/xhrHttp';
 import { CordovaDevice } from './device';
@@ -39,5 +40,6 @@ export function createCordovaPlatform(win: CordovaWindowLike): CordovaPlatform {
       prepareInstall(win.localStorage, files, credentials).then(() => undefined),
     ),
     uncaughtErrors: new WindowUncaughtErrors(win),
+    frames: new WindowFrames(win),
   };
 }

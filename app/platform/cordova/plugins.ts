@@ -148,6 +148,7 @@ export interface CordovaWindowLike {
   location?: { origin?: string; reload?(): void };
   /** The page's own events: its uncaught errors and unhandled rejections. */
   addEventListener?(type: string, listener: (event: any) => void): void;
+  requestAnimationFrame?(callback: (time: number) => void): number;
   localStorage: StorageLike;
   sessionStorage: StorageLike;
   XMLHttpRequest: new () => XhrLike;

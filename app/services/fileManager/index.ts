@@ -15,6 +15,7 @@ import { createInstalledMapText, type InstalledMapText } from './installRecord';
 import { createKeptBundle } from './keptBundle';
 import { createContentLoading } from './loading';
 import { createMapOperations } from './map';
+import { createViewReading } from './readAhead';
 import { createRollback } from './rollback';
 import { createFolderSection } from './section';
 import { createStartup } from './startup';
@@ -90,6 +91,7 @@ export function createFileManager(deps: FileManagerOptions): FileManager {
     rollback,
   });
   const loading = createContentLoading(deps, store, signing);
+  const reading = createViewReading(installed, section);
   const startup = createStartup(
     deps,
     maps,
@@ -99,6 +101,7 @@ export function createFileManager(deps: FileManagerOptions): FileManager {
     section,
     signing,
     trial && rollback && { trial, rollback, installed },
+    reading,
   );
 
   // Content that runs may ask the person to reload once another window has installed a new bundle.

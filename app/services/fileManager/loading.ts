@@ -48,9 +48,10 @@ export interface ContentLoading {
   /**
    * Loads every listed file, and settles once each attached script and style sheet has fired its load or error
    * (so that no other window moves files the page still fetches); rejects once with "Failed to set file into
-   * header". The caller holds the content section, shared.
+   * header". The caller holds the content section, shared. `ahead` holds texts of views read ahead, by URL, that
+   * the live folder still holds: those views are not read again.
    */
-  load(map: DocumentMap, onProgress: (percent: number) => void): Promise<void>;
+  load(map: DocumentMap, onProgress: (percent: number) => void, ahead?: ReadonlyMap<string, string>): Promise<void>;
 }
 
 /** Resolves when the element has loaded or failed to. */
@@ -84,6 +85,7 @@ export function createContentLoading(
     file: MapFile,
     url: string,
     watch: (element: HTMLElement) => void,
+    ahead?: ReadonlyMap<string, string>,
   ): Promise<MapFile | null | undefined> => {
     if (!url) {
       log('Missing Path Information ' + file.filename);
@@ -123,7 +125,7 @@ export function createContentLoading(
         log('Adding html template into the template cache');
         let text: string;
         try {
-          text = await store.read(url);
+          text = await store.read(url, ahead?.get(url));
         } catch {
           log('Failed to get HTTP data for file ' + file.filename);
           return null;
@@ -149,9 +151,13 @@ export function createContentLoading(
         (error: unknown) => !(isPlatformError(error) && error.code === 'NOT_FOUND'),
       );
 
-  const load = async (map: DocumentMap, onProgress: (percent: number) => void): Promise<void> => {
+  const load = async (
+    map: DocumentMap,
+    onProgress: (percent: number) => void,
+    ahead?: ReadonlyMap<string, string>,
+  ): Promise<void> => {
     const pending: Array<Promise<void>> = [];
-    await attachAll(map, onProgress, (element) => pending.push(loadedOrFailed(element)));
+    await attachAll(map, onProgress, (element) => pending.push(loadedOrFailed(element)), ahead);
     await allSettled(pending);
   };
 
@@ -159,6 +165,7 @@ export function createContentLoading(
     map: DocumentMap,
     onProgress: (percent: number) => void,
     watch: (element: HTMLElement) => void,
+    ahead: ReadonlyMap<string, string> | undefined,
   ): Promise<void> =>
     new Promise((resolve, reject) => {
       log('Loading the current map for offline usage');
@@ -205,18 +212,21 @@ export function createContentLoading(
           return finishIfDone();
         }
         log('Found local file ' + file.filename);
-        const done = await attachWatched(file, url, watch);
+        const done = await attachWatched(file, url, watch, ahead);
         if (done === null) failOnce();
         else if (done) processedOne(done);
       };
 
-      // Every file is under way together; they complete in the order the file system answers.
+      // Every file is under way together; they complete in the order the file system answers. The area's root
+      // URL, which begins every file's, is asked for once: each file's path then follows it.
+      const root = store.filePath('');
       for (const file of files) {
         started++;
         log('Adding file ' + started + ' - ' + file.filename);
-        store.filePath(localPath(file)).then(
+        const path = localPath(file);
+        root.then(
           (url) =>
-            loadOne(file, url).catch((error: unknown) => {
+            loadOne(file, url + path).catch((error: unknown) => {
               log('Failed to add file ' + file.filename + ': ' + logText(error));
               failOnce();
             }),

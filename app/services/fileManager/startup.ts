@@ -12,6 +12,7 @@ import type { InstallFinishing } from './finishInstall';
 import type { InstalledMapText } from './installRecord';
 import type { ContentLoading } from './loading';
 import { leadingNumber, type MapOperations } from './map';
+import type { ViewReading, ViewsAhead } from './readAhead';
 import type { Rollback } from './rollback';
 import type { FolderSection } from './section';
 import { CRASHED_LAUNCHES_LIMIT, type TrialRules } from './trial';
@@ -48,6 +49,7 @@ export function createStartup(
   section: FolderSection,
   signing?: Pick<BundleSigning, 'checkInstalled'>,
   rollingBack?: StartupRollback,
+  reading?: ViewReading,
 ): Startup {
   const installedText = (): string | null => {
     try {
@@ -96,7 +98,18 @@ export function createStartup(
         percComplete = Math.max(percComplete, percent);
         report(percComplete);
       };
+      // The installed views, read while the check and the map are on the network, for this call's load alone.
+      let ahead: ViewsAhead | undefined;
+      const readViewsAhead = (installed: DocumentMap | null) => {
+        if (reading && isUsableMap(installed)) ahead = reading.begin();
+      };
+      const dropViewsAhead = () => {
+        ahead?.drop();
+        ahead = undefined;
+      };
+
       const fail = (code: number) => {
+        dropViewsAhead();
         stopTimer();
         outcome.failure(code);
       };
@@ -118,11 +131,12 @@ export function createStartup(
             const map = maps.getCurrentMap();
             if (!isUsableMap(map)) return false;
             rollingBack?.trial.loaded(installedText());
-            await loading.load(map, raise);
+            await loading.load(map, raise, ahead?.take());
             return true;
           })
           .then(
             (usable) => {
+              dropViewsAhead();
               if (!usable) return fail(FailedAndCantContinue);
               log('Loaded up current map');
               percComplete = 100;
@@ -154,7 +168,7 @@ export function createStartup(
                     log('Failed to update files with error code: ' + code);
                     stopTimer();
                     if (code === ContinueUsingCurrentVersion) loadUpCurrentMap();
-                    else outcome.failure(code);
+                    else fail(code);
                   }),
                 );
               }),
@@ -175,10 +189,15 @@ export function createStartup(
           if (rollingBack) await checkTrial(rollingBack);
           return maps.getCurrentMap();
         })
-        .then(checkAndLoad, (error: unknown) =>
-          step(() => {
-            throw error;
-          }),
+        .then(
+          (installed) => {
+            readViewsAhead(installed);
+            checkAndLoad(installed);
+          },
+          (error: unknown) =>
+            step(() => {
+              throw error;
+            }),
         );
     },
   };

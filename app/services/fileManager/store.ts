@@ -16,8 +16,11 @@ export interface FileStore {
   download(file: MapFile): Promise<string>;
   /** Replaces the whole content of a file; fails with the text "Failed to write the file ...". */
   write(fileEntry: unknown, text: string): Promise<string>;
-  /** The text of the file a URL names; fails when it cannot be found or read. */
-  read(url: string): Promise<string>;
+  /**
+   * The text of the file a URL names; fails when it cannot be found or read. `known`, a text of that very file
+   * read ahead, is given as read, logged as a read is.
+   */
+  read(url: string, known?: string): Promise<string>;
   /** Removes one file from the live folder; a missing folder or file fails (NOT_FOUND). */
   remove(file: MapFile): Promise<void>;
   /** Removes the live folder with everything in it; a missing folder fails. */
@@ -115,8 +118,9 @@ export function createFileStore({ apiManager }: Pick<FileManagerDependencies, 'a
 
     write,
 
-    async read(url) {
+    async read(url, known) {
       log('Reading file at path ' + url);
+      if (known !== undefined) return known;
       const entry = await platform().files.resolveURL(url);
       if (!entry.isFile) throw new PlatformError('TYPE_MISMATCH', url + ' is a directory');
       return (entry as FileEntry).readText();

@@ -61,7 +61,15 @@ async function laterStarts(context: BrowserContext, offline: Shown): Promise<voi
 async function proceedUntilHeld(page: Page, rules: PlatformFaultRule[]): Promise<void> {
   await setPlatformFaults(page, rules);
   await page.locator('.trovix-dialog button', { hasText: 'Proceed' }).click();
-  await expect.poll(async () => (await platformFaultHits(page)).some((hit) => !hit.settled), APP_WORK_POLL).toBe(true);
+  // Held, and what the rules let through done: a move let through is still under way until it has settled.
+  const held = async () => {
+    const hits = await platformFaultHits(page);
+    return (
+      hits.some((hit) => hit.effect !== 'pass' && !hit.settled) &&
+      hits.every((hit) => hit.effect !== 'pass' || hit.settled)
+    );
+  };
+  await expect.poll(held, APP_WORK_POLL).toBe(true);
 }
 
 const waiting = (page: Page) =>
