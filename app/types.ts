@@ -160,6 +160,11 @@ export interface FileManager {
   // the trial of a new release (with the build's ROLLBACK_READY_MS; without it each does nothing)
   /** The content says its release works: called within the build's time of its start call, it proves it good. */
   bundleReady(): void;
+  /**
+   * The start screen's: settles once every script and style sheet that `initialise` attached has loaded or failed
+   * to, for the start call to wait on.
+   */
+  attachedFilesLoaded(): Promise<void>;
   /** The start screen's: it is about to call the start function. */
   startCallBegins(): void;
   /** The start screen's: the start function returned without an error. */

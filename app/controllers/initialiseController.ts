@@ -259,43 +259,59 @@ export function createInitialiseController(deps: InitialiseControllerDeps): Init
 
   function Run(): void {
     log('Starting to run');
+    // The delay overlaps the loading of the attached files; the start waits for both.
+    let delayed = false;
+    let loaded = false;
+    const startWhenBoth = () => {
+      if (delayed && loaded) callStart();
+    };
+    fileManager.attachedFilesLoaded().then(() => {
+      loaded = true;
+      // Inside a digest, as a start the delay's timer makes.
+      if (delayed) timeout(callStart, 0);
+    });
     timeout(() => {
-      // Whether the content's own start failed, not the reading of its name from the stored map (a storage fault).
-      let contentFailed = false;
-      try {
-        const name = fileManager.getStartFunction();
-        contentFailed = true;
-        const start = (window as unknown as Record<string, unknown>)[name];
-        if (start === undefined) {
-          log('Failed to find the start function');
-          const failed = failedContentScripts(document);
-          if (failed.length) log(failedScriptsText(failed));
-          fileManager.startCallFailed(`its start function ${name} was not found`, () =>
-            confirmAndExit(UNKNOWN_ERROR_MESSAGE, 'Unknown Error'),
-          );
-          return;
-        }
-        log('Found the start function');
-        if (typeof start !== 'function') throw new TypeError(name + ' is not a function');
-        startOnce.markStarted();
-        fileManager.startCallBegins();
-        (start as StartFunction).call(window, scope, deps.location, deps.state, deps.apiManager, fileManager);
-      } catch (error) {
-        const text = errorText(error);
-        log('Errored calling start function: ' + text);
-        log(
-          'Where it was thrown: ' +
-            contentStack(error, document) +
-            '\n' +
-            failedScriptsText(failedContentScripts(document)),
+      delayed = true;
+      startWhenBoth();
+    }, START_DELAY_MS);
+  }
+
+  function callStart(): void {
+    // Whether the content's own start failed, not the reading of its name from the stored map (a storage fault).
+    let contentFailed = false;
+    try {
+      const name = fileManager.getStartFunction();
+      contentFailed = true;
+      const start = (window as unknown as Record<string, unknown>)[name];
+      if (start === undefined) {
+        log('Failed to find the start function');
+        const failed = failedContentScripts(document);
+        if (failed.length) log(failedScriptsText(failed));
+        fileManager.startCallFailed(`its start function ${name} was not found`, () =>
+          confirmAndExit(UNKNOWN_ERROR_MESSAGE, 'Unknown Error'),
         );
-        const exit = () => confirmAndExit(text, 'Runtime Error');
-        if (contentFailed) fileManager.startCallFailed(`its start function threw: ${text}`, exit);
-        else exit();
         return;
       }
-      fileManager.startCallReturned();
-    }, START_DELAY_MS);
+      log('Found the start function');
+      if (typeof start !== 'function') throw new TypeError(name + ' is not a function');
+      startOnce.markStarted();
+      fileManager.startCallBegins();
+      (start as StartFunction).call(window, scope, deps.location, deps.state, deps.apiManager, fileManager);
+    } catch (error) {
+      const text = errorText(error);
+      log('Errored calling start function: ' + text);
+      log(
+        'Where it was thrown: ' +
+          contentStack(error, document) +
+          '\n' +
+          failedScriptsText(failedContentScripts(document)),
+      );
+      const exit = () => confirmAndExit(text, 'Runtime Error');
+      if (contentFailed) fileManager.startCallFailed(`its start function threw: ${text}`, exit);
+      else exit();
+      return;
+    }
+    fileManager.startCallReturned();
   }
 
   function initialiseProgram(): void {

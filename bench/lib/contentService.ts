@@ -1,7 +1,6 @@
 // A reference service of the benchmarks' own on 127.0.0.1, serving a generated bundle from a folder of its
 // own, unsigned or signed on the fly with a development key, for rows that compare two builds of the app.
 import { generateKeyPairSync } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type RunningService, startService } from '../../service/server';
@@ -9,17 +8,13 @@ import type { DevelopmentKey } from '../../service/signing';
 import { type CompanyConfig, checkConfig } from '../../tools/build/config';
 import { REPOSITORY } from './benchBuild';
 import { type BundleShape, changeOneScript, writeBundle } from './bundles';
+import { demoCompany } from './demoCompany';
 
 /** A fresh Ed25519 pair: the service signs with its private half, a build checks with the public one. */
 export function developmentKey(): DevelopmentKey {
   const { privateKey, publicKey } = generateKeyPairSync('ed25519');
   const { x } = publicKey.export({ format: 'jwk' });
   return { privateKey, publicKey: Buffer.from(x as string, 'base64url').toString('hex') };
-}
-
-/** The demo company's file, as the benchmarks build and serve it. */
-export function demoCompany(): CompanyConfig {
-  return JSON.parse(readFileSync(join(REPOSITORY, 'companies/demo.json'), 'utf8')) as CompanyConfig;
 }
 
 export interface ContentService {

@@ -2,7 +2,7 @@
 // reference service that signs its folder on the fly, and the demo built without keys against one that
 // serves the same bundle unsigned; each service with its own copy of the generated bundle.
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,10 +11,11 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { type RunningService, startService } from '../../service/server';
 import type { DevelopmentKey } from '../../service/signing';
 import { launchChromium } from '../../test/support/chromium';
-import { type CompanyConfig, checkConfig } from '../../tools/build/config';
+import { checkConfig } from '../../tools/build/config';
 import { buildApp } from '../../tools/build/index';
 import { type StaticServer, serveStatic } from '../../tools/staticServer';
 import { type BundleShape, writeBundle } from './bundles';
+import { demoCompany } from './demoCompany';
 import { REPOSITORY } from './stack';
 
 export type Side = 'signed' | 'unsigned';
@@ -61,7 +62,7 @@ async function hooksScript(): Promise<string> {
 
 export async function startSigningPair(): Promise<SigningPair> {
   const work = mkdtempSync(join(tmpdir(), 'trovix-bench-signing-'));
-  const demo = JSON.parse(readFileSync(join(REPOSITORY, 'companies/demo.json'), 'utf8')) as CompanyConfig;
+  const demo = demoCompany();
   const key = developmentKey();
 
   const startSide = async (side: Side): Promise<SideStack> => {

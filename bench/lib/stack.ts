@@ -1,7 +1,7 @@
 // What every benchmark runs on: the reference service on 127.0.0.1 serving a content folder that the
 // benchmarks rewrite, the bench's build of the demo app (minified, as shipped) against it, the bench's
 // server for both, a browser for the attached mode, and a work folder for the detached mode's profiles.
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ import { type CompanyConfig, checkConfig } from '../../tools/build/config';
 import type { BenchRequest } from '../page/marks';
 import { type BenchPage, benchPageUrl, buildBenchApp, FLOOR_FOLDER, REPOSITORY, VENDOR_SCRIPTS } from './benchBuild';
 import { type BundleCounts, type BundleShape, writeBundle } from './bundles';
+import { demoCompany } from './demoCompany';
 import { WINDOW } from './plainChromium';
 import { type BenchSite, serveBenchSite } from './site';
 
@@ -44,7 +45,7 @@ export async function startBenchStack({ minify = true }: BenchStackOptions = {})
   const workDir = mkdtempSync(join(tmpdir(), 'trovix-bench-'));
   const content = join(workDir, 'content');
   await writeBundle(content, { files: 1, bytes: 100 });
-  const demo = JSON.parse(readFileSync(join(REPOSITORY, 'companies/demo.json'), 'utf8')) as CompanyConfig;
+  const demo = demoCompany();
 
   const service = await startService({
     port: 0,

@@ -218,34 +218,37 @@ describe('a start beside other windows', () => {
     return outcome;
   };
 
-  it('keeps others out until every attached file has loaded, and frees the section before it runs the content', async () => {
+  it('goes on once every file is attached, and keeps others out until the attached files have loaded and the start call may come', async () => {
     const page = openWindow();
     page.api.connection = 'offline';
     let othersGotIt = false;
     const letLoadsGo = page.holdPageLoads();
-    let othersHadItAtRun: boolean | undefined;
-    const outcome = start(page, () => {
-      othersHadItAtRun = othersGotIt;
-    });
+    const outcome = start(page);
     await settle();
     expect(page.document.querySelectorAll('script')).toHaveLength(1);
-    expect(outcome).toEqual([]);
+    expect(outcome).toEqual(['run']);
+    let startMayCome = false;
+    page.fm.attachedFilesLoaded().then(() => {
+      startMayCome = true;
+    });
     platform.contentSection.hold('exclusive', async () => {
       othersGotIt = true;
     });
     await settle();
-    expect(othersGotIt).toBe(false);
+    expect([othersGotIt, startMayCome]).toEqual([false, false]);
     letLoadsGo();
     await settle();
-    expect(outcome).toEqual(['run']);
-    expect(othersHadItAtRun).toBe(true);
+    expect([othersGotIt, startMayCome]).toEqual([true, true]);
   });
 
   it('lets the content update from its start function without waiting on its own window', async () => {
     const page = openWindow();
     let fromContent: Array<'success' | number> = [];
     const outcome = start(page, () => {
-      fromContent = startUpdate(page);
+      // As the start screen calls the start function: once the attached files have loaded.
+      page.fm.attachedFilesLoaded().then(() => {
+        fromContent = startUpdate(page);
+      });
     });
     await settle();
     answers[0](1);
@@ -253,6 +256,7 @@ describe('a start beside other windows', () => {
     expect(outcome).toEqual(['run']);
     expect(storedMap()).toEqual(NEW_MAP);
     expect(fromContent).toEqual(['success']);
+    expect(page.lines().filter((line) => line.includes('Waiting for another window'))).toEqual([]);
   });
 
   it('tells the content once it runs that another window installed a bundle, and not before', async () => {

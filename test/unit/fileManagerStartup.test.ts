@@ -338,6 +338,47 @@ describe('the creeping ring', () => {
   });
 });
 
+describe('the attached files loading', () => {
+  it('runs once every file is attached, and holds the section until they have loaded, for the start call to wait on', async () => {
+    installBundle(h.platform, INSTALLED);
+    h.api.connection = 'offline';
+    const done: string[] = [];
+    let loaded = () => {};
+    const section = createFolderSection({ rootScope: { $emit: () => {} } });
+    const startup = createStartup(
+      { apiManager: h.api },
+      { getCurrentMap: () => INSTALLED },
+      { finish: async () => {}, giveUp: async () => false },
+      { update: async () => UpdatedSuccessfully },
+      {
+        load: async (_map, _progress, _ahead, onAttached) => {
+          onAttached?.();
+          await new Promise<void>((resolve) => (loaded = resolve));
+          done.push('files loaded');
+        },
+      },
+      section,
+    );
+    startup.initialise(
+      () => done.push('run'),
+      () => {},
+      (code) => done.push(`error ${code}`),
+    );
+    await vi.advanceTimersByTimeAsync(100);
+    expect(done).toEqual(['run']);
+
+    startup.attachedFilesLoaded().then(() => done.push('start may be called'));
+    section.exclusive(async () => done.push('another step of the folders'));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(done).toEqual(['run']);
+
+    loaded();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(done.slice(0, 2)).toEqual(['run', 'files loaded']);
+    expect(done.slice(2).sort()).toEqual(['another step of the folders', 'start may be called']);
+  });
+});
+
 describe('what a start reads ahead', () => {
   /** A start on its own steps, each noting itself; gives what it did, in order. */
   function startWith(steps: { connection: 'online' | 'offline'; updateCode?: number; loadFails?: boolean }) {

@@ -86,6 +86,8 @@ function openScreen(
     page?: string;
     /** `$fileManager` takes a failed start call over (a rollback), rather than leave the dialog to the screen. */
     rollsBack?: boolean;
+    /** When the attached files have loaded; at once by default. */
+    filesLoaded?: Promise<void>;
   } = {},
 ): Screen {
   const dom = new JSDOM(`<div id="loader_wrapper"><canvas id="loader_canvas"></canvas></div>${options.page ?? ''}`);
@@ -105,6 +107,7 @@ function openScreen(
   const fileManager = {
     initialise: (onRun, onProgress, onError) => Object.assign(startup, { onRun, onProgress, onError }),
     getStartFunction: options.startFunction ?? (() => 'startTestApp'),
+    attachedFilesLoaded: () => options.filesLoaded ?? Promise.resolve(),
     startCallBegins: () => startCalls.push('begins'),
     startCallReturned: () => startCalls.push('returned'),
     startCallFailed: (reason, showFailure) => {
@@ -350,6 +353,22 @@ describe('launching the content', () => {
       'Found the start function',
     ]);
     expect(p.dialogs.shown).toEqual([]);
+  });
+
+  it('calls the start function only once the attached files have loaded, when they take longer than 500 ms', async () => {
+    let loaded = () => {};
+    const screen = openScreen({ filesLoaded: new Promise((resolve) => (loaded = resolve)) });
+    const start = vi.fn();
+    screen.window.startTestApp = start;
+    screen.startup.onRun();
+
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(start).not.toHaveBeenCalled();
+    expect(lines().at(-1)).toBe('Starting to run');
+    loaded();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(lines().at(-1)).toBe('Found the start function');
   });
 
   it.each([

@@ -38,6 +38,7 @@ beforeEach(async () => {
       startup = { onRun, onError };
     },
     getStartFunction: () => 'startViewTestApp',
+    attachedFilesLoaded: async () => {},
     startCallBegins: () => undefined,
     startCallReturned: () => undefined,
     startCallFailed: (_reason, showFailure) => showFailure(),

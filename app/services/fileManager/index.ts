@@ -206,6 +206,7 @@ export function createFileManager(deps: FileManagerOptions): FileManager {
       });
     },
 
+    attachedFilesLoaded: () => startup.attachedFilesLoaded(),
     bundleReady: () => trial?.bundleReady(),
     startCallBegins: () => trial?.startCallBegins(),
     startCallReturned: () => trial?.startCallReturned(),

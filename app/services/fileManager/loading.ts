@@ -49,9 +49,15 @@ export interface ContentLoading {
    * Loads every listed file, and settles once each attached script and style sheet has fired its load or error
    * (so that no other window moves files the page still fetches); rejects once with "Failed to set file into
    * header". The caller holds the content section, shared. `ahead` holds texts of views read ahead, by URL, that
-   * the live folder still holds: those views are not read again.
+   * the live folder still holds: those views are not read again. `onAttached` is called once every listed file
+   * is attached or cached, before the wait for their loads.
    */
-  load(map: DocumentMap, onProgress: (percent: number) => void, ahead?: ReadonlyMap<string, string>): Promise<void>;
+  load(
+    map: DocumentMap,
+    onProgress: (percent: number) => void,
+    ahead?: ReadonlyMap<string, string>,
+    onAttached?: () => void,
+  ): Promise<void>;
 }
 
 /** Resolves when the element has loaded or failed to. */
@@ -155,9 +161,11 @@ export function createContentLoading(
     map: DocumentMap,
     onProgress: (percent: number) => void,
     ahead?: ReadonlyMap<string, string>,
+    onAttached?: () => void,
   ): Promise<void> => {
     const pending: Array<Promise<void>> = [];
     await attachAll(map, onProgress, (element) => pending.push(loadedOrFailed(element)), ahead);
+    onAttached?.();
     await allSettled(pending);
   };
 

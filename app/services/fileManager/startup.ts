@@ -26,6 +26,8 @@ export const CHECK_TIMEOUT_WITHOUT_MAP_MS = 10000;
 
 export interface Startup {
   initialise(onRun: () => void, onProgress: (percent: number) => void, onError: (code: number) => void): void;
+  /** Settles once every file the last start attached has loaded or failed to (at once before any start). */
+  attachedFilesLoaded(): Promise<void>;
 }
 
 /** A map can be started when its version, read from the start of its text, is 0 or more. */
@@ -77,7 +79,10 @@ export function createStartup(
   let percComplete = 0;
   let percTimer: ReturnType<typeof setInterval> | undefined;
 
+  let filesLoaded: Promise<void> = Promise.resolve();
+
   return {
+    attachedFilesLoaded: () => filesLoaded,
     initialise(onRun, onProgress, onError) {
       const outcome = oneOutcome<[], [number]>(onRun, onError, 'initialise', log);
       const report = callerCallback<[number]>(onProgress, 'progress callback of initialise');
@@ -125,32 +130,46 @@ export function createStartup(
 
       // The map is read where it is loaded: another window may have installed since this start read it, and
       // the section keeps it from moving files while this page attaches them.
-      const loadUpCurrentMap = () =>
-        section
-          .shared(async () => {
-            const map = maps.getCurrentMap();
-            if (!isUsableMap(map)) return false;
-            rollingBack?.trial.loaded(installedText());
-            await loading.load(map, raise, ahead?.take());
-            return true;
-          })
-          .then(
-            (usable) => {
-              dropViewsAhead();
-              if (!usable) return fail(FailedAndCantContinue);
-              log('Loaded up current map');
-              percComplete = 100;
-              report(100);
-              outcome.success();
-              if (rollingBack) {
-                const { rollback } = rollingBack;
-                section
-                  .exclusive(() => rollback.tidy())
-                  .catch((error: unknown) => log('Failed to tidy the kept bundle: ' + logText(error)));
-              }
-            },
-            () => fail(FailedAndCantContinue),
-          );
+      // The start goes on once every file is attached; the hold lasts until the attached files have loaded, and
+      // the start call waits for that (attachedFilesLoaded), so its 500 ms overlap their fetching.
+      const loadUpCurrentMap = () => {
+        let attached: (usable: boolean) => void = () => {};
+        let failed: () => void = () => {};
+        const whenAttached = new Promise<boolean>((resolve, reject) => {
+          attached = resolve;
+          failed = reject;
+        });
+        const held = section.shared(async () => {
+          const map = maps.getCurrentMap();
+          if (!isUsableMap(map)) return attached(false);
+          rollingBack?.trial.loaded(installedText());
+          await loading.load(map, raise, ahead?.take(), () => attached(true));
+          attached(true);
+        });
+        held.catch(failed);
+        filesLoaded = held.then(
+          () => {},
+          () => {},
+        );
+        whenAttached.then(
+          (usable) => {
+            dropViewsAhead();
+            if (!usable) return fail(FailedAndCantContinue);
+            log('Loaded up current map');
+            percComplete = 100;
+            report(100);
+            outcome.success();
+            if (rollingBack) {
+              const { rollback } = rollingBack;
+              // After the hold: asked for under it, it would wait on this page and say so.
+              filesLoaded
+                .then(() => section.exclusive(() => rollback.tidy()))
+                .catch((error: unknown) => log('Failed to tidy the kept bundle: ' + logText(error)));
+            }
+          },
+          () => fail(FailedAndCantContinue),
+        );
+      };
 
       const checkAndLoad = (installed: DocumentMap | null) =>
         step(() => {
