@@ -149,7 +149,7 @@ export const WARM_STRETCHES: Stretch[] = [
   {
     name: 'last view cached → the attached files loaded',
     fixedBy:
-      'the app holds the content section until every attached script and style sheet has loaded or failed, and reports only then; the floor does not wait for them (they load in its 500 ms)',
+      'the last progress lines and the run; both pages let the attached files load in the 500 ms start delay (the app holds the content section and its start call waits until they have), so the stretch ends at the end unless they loaded first',
     from: lastViewCached,
     to: lastSettled,
   },
